@@ -1,0 +1,78 @@
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { execFileSync } from 'node:child_process'
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { inject, onTestFailed } from 'vitest'
+
+const repo = new URL('..', import.meta.url).pathname
+export const artefacts = join(repo, 'e2e/artifacts')
+
+export const XIAMEN = { latitude: 24.4798, longitude: 118.0894 }
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim()
+  } catch {
+    throw new Error('chromium not found on PATH; set CHROMIUM_PATH')
+  }
+}
+
+let browser: Browser | undefined
+
+export async function getBrowser(): Promise<Browser> {
+  browser ??= await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+  return browser
+}
+
+export async function closeBrowser() {
+  await browser?.close()
+  browser = undefined
+}
+
+export interface PhoneOptions {
+  geolocation?: { latitude: number; longitude: number } | null
+  storage?: Record<string, unknown>
+}
+
+/** A 390×844 touch phone; geolocation granted unless null is given. */
+export async function openPhone(opts: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const b = await getBrowser()
+  const geo = opts.geolocation === undefined ? XIAMEN : opts.geolocation
+  const context = await b.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    ...(geo ? { geolocation: geo, permissions: ['geolocation', 'clipboard-read', 'clipboard-write'] } : { permissions: ['clipboard-read', 'clipboard-write'] }),
+  })
+  if (opts.storage) {
+    await context.addInitScript((entries) => {
+      if (sessionStorage.getItem('e2e-seeded')) return
+      sessionStorage.setItem('e2e-seeded', '1')
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem('tavio:' + k, JSON.stringify(v))
+    }, opts.storage)
+  }
+  const page = await context.newPage()
+  page.on('pageerror', (err) => console.error('[page error]', err.message))
+  onTestFailed(async ({ task }) => {
+    mkdirSync(artefacts, { recursive: true })
+    const name = task.name.replace(/[^\w\u4e00-\u9fa5-]+/g, '_').slice(0, 80)
+    await page.screenshot({ path: join(artefacts, `${name}.png`) }).catch(() => {})
+  })
+  return { context, page }
+}
+
+export function baseURL(): string {
+  return inject('baseURL')
+}
+
+export function appUrl(hash = ''): string {
+  return `${baseURL()}/h5/${hash ? '#/' + hash.replace(/^#?\/?/, '') : ''}`
+}

@@ -1,0 +1,67 @@
+import { afterAll, describe, expect, it } from 'vitest'
+import { appUrl, closeBrowser, openPhone } from './browser'
+import { signInAs, pickUser } from './session'
+
+afterAll(closeBrowser)
+
+const cards = '[data-test="dynamic-card"]'
+
+describe('feed', () => {
+  it('a fresh visitor lands on the feed and sees cards from the server', async () => {
+    const { page, context } = await openPhone()
+    await page.goto(appUrl())
+    await page.locator(cards).first().waitFor()
+    expect(await page.locator(cards).count()).toBe(10)
+    await expect.poll(() => page.evaluate(() => location.hash)).toContain('pages/dynamic/dynamic')
+    // covers are first-frame JPEGs of the stored media
+    const src = await page.locator(`${cards} img`).first().getAttribute('src')
+    expect(src).toContain('?vframe/jpg/offset/0')
+    await context.close()
+  })
+
+  it('"关注" without a login shows the empty state and never asks to log in', async () => {
+    const { page, context } = await openPhone()
+    await page.goto(appUrl())
+    await page.locator(cards).first().waitFor()
+    await page.getByText('关注', { exact: true }).first().click()
+    await page.getByText('没有相关信息哦~').waitFor()
+    expect(await page.locator(cards).count()).toBe(0)
+    expect(await page.evaluate(() => location.hash)).not.toContain('login')
+    await context.close()
+  })
+
+  it('reaching the bottom loads page 2', async () => {
+    const { page, context } = await openPhone()
+    await page.goto(appUrl())
+    await page.locator(cards).first().waitFor()
+    await page.locator(cards).nth(9).scrollIntoViewIfNeeded()
+    await page.mouse.wheel(0, 4000)
+    await expect.poll(() => page.locator(cards).count(), { timeout: 10_000 }).toBeGreaterThan(10)
+    await context.close()
+  })
+
+  it('a signed-in user likes a card and sees the count change', async () => {
+    const user = await pickUser()
+    const { page, context } = await openPhone({ storage: await signInAs(user) })
+    await page.goto(appUrl())
+    await page.locator(cards).first().waitFor()
+    // a card by somebody else: liking one's own dynamic is refused
+    const card = page.locator(`${cards}:not([data-user-id="${user.id}"])`).first()
+    const count = card.locator('[data-test="favor-num"]')
+    const before = Number(await count.innerText())
+    await card.locator('[data-test="favor"]').click()
+    await expect.poll(async () => Number(await count.innerText())).not.toBe(before)
+    const after = Number(await count.innerText())
+    expect(Math.abs(after - before)).toBe(1)
+    await context.close()
+  })
+
+  it('a denied position shows the location popup', async () => {
+    const { page, context } = await openPhone({ geolocation: null })
+    await page.goto(appUrl())
+    await page.getByText('Tavio访问位置信息权限').waitFor()
+    await page.getByText('暂不开启').click()
+    await expect.poll(() => page.getByText('Tavio访问位置信息权限').isVisible()).toBe(false)
+    await context.close()
+  })
+})

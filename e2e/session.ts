@@ -1,0 +1,49 @@
+// Signs journeys in by opening a session straight in the server's database, the
+// way the server's own tests do; the login screens have journeys of their own.
+import { join } from 'node:path'
+import { inject } from 'vitest'
+import { createDb } from '../server/src/db/index.js'
+import { createSession } from '../server/src/modules/account/session.js'
+
+export interface SeedUser {
+  id: number
+  nickname: string
+  avatar: string
+  mobile: string | null
+}
+
+function open() {
+  return createDb({ databaseUrl: null, dataDir: inject('dataDir') })
+}
+
+/** A seeded user with a mobile number; `skip` picks a later one. */
+export async function pickUser(skip = 0): Promise<SeedUser> {
+  const { db, close } = open()
+  try {
+    const row = await db
+      .selectFrom('users')
+      .select(['id', 'nickname', 'avatar', 'mobile'])
+      .orderBy('id')
+      .offset(skip)
+      .limit(1)
+      .executeTakeFirstOrThrow()
+    return row as SeedUser
+  } finally {
+    await close()
+  }
+}
+
+/** Local store entries of a signed-in user, for openPhone({ storage }). */
+export async function signInAs(user: SeedUser): Promise<Record<string, unknown>> {
+  const { db, close } = open()
+  try {
+    const { token } = await createSession(db, user.id)
+    return { token, id: user.id, nickname: user.nickname ?? '', avatar: user.avatar ?? '' }
+  } finally {
+    await close()
+  }
+}
+
+export function outboxFile(): string {
+  return join(inject('dataDir'), 'outbox', 'sms.jsonl')
+}

@@ -1,0 +1,107 @@
+// App benchmarks: the gzipped JS and CSS the feed needs on first load, and a
+// Lighthouse mobile performance score of the feed served by a real server.
+import { readFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { gzipSync } from 'node:zlib'
+import { join } from 'node:path'
+import { tmpdir } from 'node:os'
+import { spawn, spawnSync, execFileSync } from 'node:child_process'
+import { createServer } from 'node:net'
+
+const repo = new URL('../..', import.meta.url).pathname
+const dist = join(repo, 'app/dist')
+
+const BUDGET_KB = 150
+const MIN_SCORE = 90
+
+function build() {
+  const r = spawnSync(process.execPath, [join(repo, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn'], { cwd: repo, stdio: 'inherit' })
+  if (r.status !== 0) throw new Error('build failed')
+}
+
+// Walks the manifest from the entry and the screens shown on the way to the feed.
+export function firstLoadFiles(manifest, screens) {
+  const files = new Set()
+  const seen = new Set()
+  const visit = (key) => {
+    if (seen.has(key) || !manifest[key]) return
+    seen.add(key)
+    const chunk = manifest[key]
+    files.add(chunk.file)
+    for (const css of chunk.css ?? []) files.add(css)
+    for (const imp of chunk.imports ?? []) visit(imp)
+  }
+  for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key)
+  for (const s of screens) visit(s)
+  return [...files]
+}
+
+export function measureBundle() {
+  const manifestPath = join(dist, '.vite/manifest.json')
+  const manifest = JSON.parse(readFileSync(manifestPath, 'utf8'))
+  const files = firstLoadFiles(manifest, ['src/pages/startUp/startUp.vue', 'src/pages/dynamic/dynamic.vue'])
+  let total = 0
+  for (const f of files) total += gzipSync(readFileSync(join(dist, f))).length
+  const kb = total / 1024
+  const screenChunks = Object.keys(manifest).filter((k) => k.startsWith('src/pages/') && k.endsWith('.vue')).length
+  console.log(`first-load JS+CSS of the feed: ${kb.toFixed(1)} KB gzipped over ${files.length} files (budget ${BUDGET_KB} KB) ${kb <= BUDGET_KB ? 'PASS' : 'FAIL'}`)
+  console.log(`screens in their own chunks: ${screenChunks}`)
+  return kb <= BUDGET_KB
+}
+
+function freePort() {
+  return new Promise((resolve) => {
+    const srv = createServer()
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address()
+      srv.close(() => resolve(port))
+    })
+  })
+}
+
+async function waitUp(url, ms) {
+  const until = Date.now() + ms
+  while (Date.now() < until) {
+    try { if ((await fetch(url)).ok) return } catch { /* starting */ }
+    await new Promise((r) => setTimeout(r, 300))
+  }
+  throw new Error('server did not start')
+}
+
+export async function lighthouseFeed() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavio-bench-'))
+  const port = await freePort()
+  const base = `http://127.0.0.1:${port}`
+  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: repo,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: base, DATABASE_URL: '', NODE_ENV: 'test', LOG_LEVEL: 'warn' },
+    stdio: 'inherit',
+  })
+  try {
+    await waitUp(`${base}/h5/`, 180_000)
+    const chrome = process.env.CHROMIUM_PATH || execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim()
+    const lh = join(repo, 'node_modules/lighthouse/cli/index.js')
+    const flags = ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic']
+    if (process.getuid?.() === 0) flags.push('--no-sandbox')
+    const out = execFileSync(process.execPath, [lh, `${base}/h5/#/pages/dynamic/dynamic`, '--only-categories=performance', '--form-factor=mobile', '--output=json', '--quiet', `--chrome-flags=${flags.join(' ')}`], {
+      encoding: 'utf8', maxBuffer: 64 * 1024 * 1024, env: { ...process.env, CHROME_PATH: chrome },
+    })
+    const score = Math.round(JSON.parse(out).categories.performance.score * 100)
+    console.log(`lighthouse mobile performance of the feed: ${score} (target ${MIN_SCORE}) ${score >= MIN_SCORE ? 'PASS' : 'FAIL'}`)
+    return score >= MIN_SCORE
+  } finally {
+    server.kill('SIGTERM')
+    await new Promise((r) => server.once('exit', r))
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+export async function run() {
+  if (process.env.BENCH_SKIP_BUILD !== '1' || !existsSync(join(dist, '.vite/manifest.json'))) build()
+  const a = measureBundle()
+  const b = await lighthouseFeed()
+  return a && b
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  run().then((ok) => process.exit(ok ? 0 : 1), (e) => { console.error(e); process.exit(1) })
+}
