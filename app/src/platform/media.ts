@@ -1,0 +1,173 @@
+// Picking pictures and videos with file inputs. Each picked file gets an object
+// URL as its local path; the file is kept so the path can be turned back into
+// its File for an upload.
+
+import { toast, CancelError } from './ui'
+
+export type SourceType = 'album' | 'camera'
+
+export interface LocalFile {
+  /** object URL */
+  path: string
+  file: File
+}
+
+export interface ChosenVideo {
+  tempFilePath: string
+  duration: number
+  size: number
+  width: number
+  height: number
+  file: File
+}
+
+const files = new Map<string, File>()
+
+export function registerFile(file: File): string {
+  const path = URL.createObjectURL(file)
+  files.set(path, file)
+  return path
+}
+
+/** The File behind a local path, if it was picked in this session. */
+export function fileFromPath(path: string): File | undefined {
+  return files.get(path)
+}
+
+export function releaseFile(path: string): void {
+  if (files.delete(path)) URL.revokeObjectURL(path)
+}
+
+interface PickOptions {
+  accept: string
+  multiple: boolean
+  camera: boolean
+}
+
+/** Opens the file picker; resolves with the chosen files, rejects on cancel. */
+export function pickFiles({ accept, multiple, camera }: PickOptions): Promise<File[]> {
+  return new Promise((resolve, reject) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = accept
+    input.multiple = multiple
+    if (camera) input.setAttribute('capture', 'environment')
+    input.style.position = 'fixed'
+    input.style.left = '-9999px'
+    let done = false
+    const finish = (list: File[] | null) => {
+      if (done) return
+      done = true
+      input.remove()
+      if (list && list.length) resolve(list)
+      else reject(new CancelError())
+    }
+    input.addEventListener('change', () => finish(input.files ? Array.from(input.files) : null))
+    input.addEventListener('cancel', () => finish(null))
+    document.body.appendChild(input)
+    input.click()
+  })
+}
+
+const MAX_SIDE = 1600
+
+/** Scales a large photo down to a JPEG; anything it cannot handle stays as it is. */
+export async function compressImage(file: File): Promise<File> {
+  if (!/^image\/(jpeg|png|webp)$/.test(file.type) || typeof createImageBitmap !== 'function') return file
+  try {
+    const bitmap = await createImageBitmap(file)
+    const scale = Math.min(1, MAX_SIDE / Math.max(bitmap.width, bitmap.height))
+    if (scale === 1 && file.size < 1024 * 1024) {
+      bitmap.close()
+      return file
+    }
+    const canvas = document.createElement('canvas')
+    canvas.width = Math.round(bitmap.width * scale)
+    canvas.height = Math.round(bitmap.height * scale)
+    canvas.getContext('2d')!.drawImage(bitmap, 0, 0, canvas.width, canvas.height)
+    bitmap.close()
+    const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', 0.85))
+    if (!blob || blob.size >= file.size) return file
+    return new File([blob], file.name.replace(/\.\w+$/, '') + '.jpg', { type: 'image/jpeg' })
+  } catch {
+    return file
+  }
+}
+
+export interface ChooseImageOptions {
+  count?: number
+  sourceType?: SourceType[]
+  sizeType?: ('original' | 'compressed')[]
+}
+
+/** Rejects with a CancelError when the user picks nothing. */
+export async function chooseImage(options: ChooseImageOptions = {}): Promise<LocalFile[]> {
+  const count = Math.max(1, options.count ?? 9)
+  const sources = options.sourceType ?? ['album', 'camera']
+  const picked = await pickFiles({
+    accept: 'image/*',
+    multiple: count > 1,
+    camera: sources.length === 1 && sources[0] === 'camera',
+  })
+  const original = (options.sizeType ?? ['compressed']).includes('original') && !(options.sizeType ?? []).includes('compressed')
+  const chosen = picked.filter((f) => f.type.startsWith('image/') || f.type === '').slice(0, count)
+  if (!chosen.length) throw new CancelError()
+  const ready = original ? chosen : await Promise.all(chosen.map(compressImage))
+  return ready.map((file) => ({ path: registerFile(file), file }))
+}
+
+export const VIDEO_MAX_SECONDS = 15
+
+/** Reads a video's duration and size through a <video> element. */
+export function probeVideo(path: string): Promise<{ duration: number; width: number; height: number }> {
+  return new Promise((resolve, reject) => {
+    const video = document.createElement('video')
+    video.preload = 'metadata'
+    video.muted = true
+    video.onloadedmetadata = () => {
+      resolve({ duration: video.duration, width: video.videoWidth, height: video.videoHeight })
+      video.removeAttribute('src')
+    }
+    video.onerror = () => reject(new Error('unreadable video'))
+    video.src = path
+  })
+}
+
+export interface ChooseVideoOptions {
+  sourceType?: SourceType[]
+  maxDuration?: number
+}
+
+/** Videos longer than 15 s are refused with a toast (and a rejection). */
+export async function chooseVideo(options: ChooseVideoOptions = {}): Promise<ChosenVideo> {
+  const sources = options.sourceType ?? ['album', 'camera']
+  const [file] = await pickFiles({
+    accept: 'video/*',
+    multiple: false,
+    camera: sources.length === 1 && sources[0] === 'camera',
+  })
+  const path = registerFile(file)
+  let meta: { duration: number; width: number; height: number }
+  try {
+    meta = await probeVideo(path)
+  } catch (err) {
+    releaseFile(path)
+    toast('无法读取该视频')
+    throw err
+  }
+  const limit = Math.min(options.maxDuration ?? VIDEO_MAX_SECONDS, VIDEO_MAX_SECONDS)
+  // some recorders report no duration (Infinity); the server probes those itself
+  if (Number.isFinite(meta.duration) && meta.duration > limit) {
+    releaseFile(path)
+    toast(`视频不能超过${VIDEO_MAX_SECONDS}秒`)
+    throw new Error('video too long')
+  }
+  return {
+    tempFilePath: path,
+    duration: meta.duration,
+    size: file.size,
+    width: meta.width,
+    height: meta.height,
+    file,
+  }
+}

@@ -1,0 +1,5 @@
+import { Navigator } from './navigator'
+import { resolveScreen } from './screens'
+
+/** The app's one screen stack. */
+export const navigator = new Navigator(resolveScreen)

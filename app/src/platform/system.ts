@@ -1,0 +1,74 @@
+// What the app knows about the device it runs on, and the few system screens a
+// native build can open. On the web those only log.
+
+export type PlatformName = 'ios' | 'android' | 'web'
+
+export interface SystemInfo {
+  platform: PlatformName
+  windowWidth: number
+  windowHeight: number
+  pixelRatio: number
+  statusBarHeight: number
+  userAgent: string
+  /** true inside WeChat's built-in browser */
+  inWeChat: boolean
+}
+
+export const APP_VERSION = '1.5'
+export const APP_VERSION_CODE = 105
+
+export function platformOf(userAgent: string): PlatformName {
+  if (/iPhone|iPad|iPod/i.test(userAgent)) return 'ios'
+  if (/Android/i.test(userAgent)) return 'android'
+  return 'web'
+}
+
+export function getSystemInfo(): SystemInfo {
+  const ua = typeof navigator !== 'undefined' ? navigator.userAgent : ''
+  const win = typeof window !== 'undefined' ? window : undefined
+  return {
+    platform: platformOf(ua),
+    windowWidth: win?.innerWidth ?? 0,
+    windowHeight: win?.innerHeight ?? 0,
+    pixelRatio: win?.devicePixelRatio ?? 1,
+    statusBarHeight: 0,
+    userAgent: ua,
+    inWeChat: /micromessenger/i.test(ua),
+  }
+}
+
+/** The running app's version name. */
+export function getAppVersion(): string {
+  return APP_VERSION
+}
+
+/** Whether the satellite-positioning provider is on; unknown (null) on the web. */
+export function isGpsProviderEnabled(): boolean | null {
+  return null
+}
+
+/** The system's location-source settings (Android). */
+export function openSystemLocationSettings(): void {
+  console.info('[system] location settings are opened by the browser itself on the web')
+}
+
+/** The app's own page in the system settings ("app-settings://" on iOS). */
+export function openAppSettings(): void {
+  console.info('[system] app settings are not reachable from the web')
+}
+
+/** Opens a URL in a new window (or another app by its scheme). */
+export function openURL(url: string): void {
+  if (typeof window !== 'undefined') window.open(url, '_blank', 'noopener')
+}
+
+/** Calls a number; only digits, '+', '-' and blanks are accepted. */
+export function makePhoneCall(phoneNumber: string): boolean {
+  const number = String(phoneNumber).trim()
+  if (!/^\+?[0-9][0-9 -]{2,}$/.test(number)) {
+    console.warn('[system] refused to call', number)
+    return false
+  }
+  if (typeof location !== 'undefined') location.href = `tel:${number.replace(/[ -]/g, '')}`
+  return true
+}

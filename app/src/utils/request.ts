@@ -1,0 +1,225 @@
+// The API client: every screen reaches the server through these four calls.
+// They add the login token, show "加载中" when asked, and turn the reply's code
+// into success, a failure with the server's message, or a move to the login
+// screen. Uploads go around the code table (uploadFile below).
+
+import { getStorageSync } from '@/platform/storage'
+import { toast, showLoading, hideLoading } from '@/platform/ui'
+import { navigateTo } from '@/platform/navigator'
+import { fileFromPath } from '@/platform/media'
+import { apiRoot, baseUrl, joinUrl, serverRoot } from './config'
+
+export interface Envelope<T = any> {
+  code: number
+  msg: string
+  data: T
+}
+
+export interface RequestOptions {
+  /** show "加载中" with its mask while the call runs */
+  isShowLoading?: boolean
+  /** the call needs the login token */
+  isFirst?: boolean
+  /** toast the message of the first failure group */
+  errToast?: boolean
+  /** send to the SMS endpoint; the path is then ignored */
+  isMsg?: boolean
+}
+
+export type Params = Record<string, unknown>
+
+const DEFAULTS: Required<RequestOptions> = {
+  isShowLoading: false,
+  isFirst: true,
+  errToast: true,
+  isMsg: false,
+}
+
+export const REQUEST_TIMEOUT_MS = 60_000
+export const TOAST_DELAY_MS = 200
+export const TOAST_DURATION_MS = 2000
+export const LOGIN_DELAY_MS = 1500
+export const LOGIN_URL = '/pages/login/login'
+
+const FAILURE_TOAST_UNLESS_OFF = new Set([0, 1001, 5000, 7010])
+const FAILURE_TOAST_ALWAYS = new Set([1002, 1003])
+const LOGIN_NEEDED = new Set([6002, 6003])
+
+/** A result that never completes: neither handler of the caller runs. */
+function never<T>(): Promise<T> {
+  return new Promise<T>(() => {})
+}
+
+export function userMessage(msg: unknown): string {
+  const text = msg === undefined || msg === null ? '' : String(msg)
+  return text === 'dynamic_cannot_favor_self' ? '不能给自己点赞' : text
+}
+
+function laterToast(text: string) {
+  if (!text) return
+  setTimeout(() => toast(text, { duration: TOAST_DURATION_MS }), TOAST_DELAY_MS)
+}
+
+function paramText(value: unknown): string {
+  return typeof value === 'object' ? JSON.stringify(value) : String(value)
+}
+
+export function toQueryString(params: Params = {}): string {
+  return Object.entries(params)
+    .filter(([, v]) => v !== undefined && v !== null)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(paramText(v))}`)
+    .join('&')
+}
+
+function parseBody(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+function codeOf(body: Record<string, unknown>): number | null {
+  const code = body.code
+  if (typeof code === 'number') return code
+  if (typeof code === 'string' && /^\d+$/.test(code)) return Number(code)
+  return null
+}
+
+/** fetch with the client's time-out; the body is read inside the time-out too. */
+async function fetchText(url: string, init: RequestInit): Promise<string> {
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS)
+  try {
+    const res = await fetch(url, { ...init, signal: controller.signal })
+    return await res.text()
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+function request(method: 'GET' | 'POST', path: string, params: Params, options: RequestOptions): Promise<Envelope> {
+  const opts = { ...DEFAULTS, ...options }
+  const headers: Record<string, string> = { 'Cache-Control': 'no-cache' }
+  if (opts.isFirst) {
+    const token = getStorageSync('token')
+    if (token === '' || token === null || token === undefined) {
+      void navigateTo(LOGIN_URL)
+      return never()
+    }
+    headers.token = String(token)
+  }
+  if (opts.isShowLoading) showLoading('加载中', true)
+
+  let url = opts.isMsg ? joinUrl(serverRoot, 'aliyun/sms/sendSmsCode') : joinUrl(apiRoot, path)
+  const init: RequestInit = { method, headers }
+  if (method === 'GET') {
+    const query = toQueryString(params)
+    if (query) url += (url.includes('?') ? '&' : '?') + query
+  } else {
+    headers['Content-Type'] = 'application/json'
+    init.body = JSON.stringify(params ?? {})
+  }
+
+  return new Promise<Envelope>((resolve, reject) => {
+    fetchText(url, init).then(
+      (text) => {
+        hideLoading()
+        const body = parseBody(text)
+        const code = isRecord(body) ? codeOf(body) : null
+        if (!isRecord(body) || code === null) {
+          reject(body)
+          return
+        }
+        const envelope = body as unknown as Envelope
+        if (code === 2000) {
+          resolve(envelope)
+        } else if (FAILURE_TOAST_UNLESS_OFF.has(code)) {
+          if (opts.errToast) laterToast(userMessage(envelope.msg))
+          reject(envelope)
+        } else if (FAILURE_TOAST_ALWAYS.has(code)) {
+          laterToast(String(envelope.msg ?? ''))
+          reject(envelope)
+        } else if (LOGIN_NEEDED.has(code)) {
+          laterToast(String(envelope.msg ?? ''))
+          setTimeout(() => void navigateTo(LOGIN_URL), LOGIN_DELAY_MS)
+        } else {
+          reject(envelope)
+        }
+      },
+      () => {
+        // lost in transport or timed out: fail quietly so the caller's own
+        // failure path runs (a countdown resets, a button comes back)
+        hideLoading()
+        reject('')
+      },
+    )
+  })
+}
+
+export function get(path: string, params: Params = {}, options: RequestOptions = {}): Promise<Envelope> {
+  return request('GET', path, params, options)
+}
+
+export function getLoading(path: string, params: Params = {}, options: RequestOptions = {}): Promise<Envelope> {
+  return request('GET', path, params, { isShowLoading: true, ...options })
+}
+
+/** Always needs the token; takes no options. */
+export function post(path: string, params: Params = {}): Promise<Envelope> {
+  return request('POST', path, params, { isFirst: true })
+}
+
+export function postLoading(path: string, params: Params = {}, options: RequestOptions = {}): Promise<Envelope> {
+  return request('POST', path, params, { isShowLoading: true, ...options })
+}
+
+export const UPLOAD_PATH = 'api/common/upload'
+
+async function localFile(file: File | Blob | string): Promise<Blob> {
+  if (typeof file !== 'string') return file
+  const known = fileFromPath(file)
+  if (known) return known
+  const res = await fetch(file)
+  if (!res.ok) throw new Error(`cannot read ${file}`)
+  return res.blob()
+}
+
+/**
+ * Uploads one local file (a File or a picked file's local path). Resolves with
+ * the stored file's URL only when the reply parses, its code is 2000 and
+ * data.url is a non-empty text; otherwise rejects with the reply (the envelope,
+ * or the raw text), and with '' when the file could not be sent or timed out.
+ */
+export async function uploadFile(file: File | Blob | string, options: { token?: boolean } = {}): Promise<string> {
+  let blob: Blob
+  try {
+    blob = await localFile(file)
+  } catch {
+    throw ''
+  }
+  const form = new FormData()
+  const name = blob instanceof File ? blob.name : 'upload'
+  form.append('file', blob, name)
+  const headers: Record<string, string> = {}
+  if (options.token !== false) {
+    const token = getStorageSync('token')
+    if (token !== '' && token !== null && token !== undefined) headers.token = String(token)
+  }
+  let text: string
+  try {
+    text = await fetchText(joinUrl(baseUrl, UPLOAD_PATH), { method: 'POST', headers, body: form })
+  } catch {
+    throw ''
+  }
+  const body = parseBody(text)
+  if (isRecord(body) && codeOf(body) === 2000 && isRecord(body.data)) {
+    const url = body.data.url
+    if (typeof url === 'string' && url !== '') return url
+  }
+  throw body
+}

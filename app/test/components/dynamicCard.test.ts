@@ -1,0 +1,89 @@
+import { mount } from '@vue/test-utils'
+import { describe, expect, it, vi } from 'vitest'
+
+vi.mock('@/utils/config', () => ({ asset: (p: string) => `/h5/${p}` }))
+
+import DynamicCard from '@/components/dynamicCard.vue'
+import { coverSource } from '@/components/dynamicCover'
+
+const base = {
+  id: 5,
+  type: 1,
+  user_id: 8,
+  nickname: '小鹿',
+  avatar: 'https://cdn.example/u8.jpg',
+  sex: 2,
+  title: '沙坡尾的傍晚',
+  imgs: ['https://cdn.example/p1.jpg', 'https://cdn.example/p2.jpg'],
+  cover: 'https://cdn.example/cover.jpg',
+  is_favor: 0,
+  favor_num: 3,
+}
+
+describe('coverSource', () => {
+  it.each([
+    { mode: 'frame', item: { imgs: ['https://cdn.example/v.mp4'], cover: 'c.jpg' }, src: 'https://cdn.example/v.mp4?vframe/jpg/offset/0' },
+    { mode: 'frame', item: { imgs: ['https://cdn.example/p.jpg'], cover: '' }, src: 'https://cdn.example/p.jpg?vframe/jpg/offset/0' },
+    { mode: 'frame', item: { imgs: [], cover: 'c.jpg' }, src: '' },
+    { mode: 'frame', item: { imgs: [''], cover: 'c.jpg' }, src: '' },
+    { mode: 'cover', item: { imgs: ['https://cdn.example/p.jpg'], cover: 'https://cdn.example/c.jpg' }, src: 'https://cdn.example/c.jpg' },
+    { mode: 'cover', item: { imgs: ['https://cdn.example/p.jpg'], cover: '' }, src: 'https://cdn.example/p.jpg' },
+    { mode: 'cover', item: { imgs: undefined, cover: '' }, src: '' },
+  ] as const)('$mode mode of $item gives "$src"', ({ mode, item, src }) => {
+    expect(coverSource(item as { imgs?: string[]; cover?: string }, mode)).toBe(src)
+  })
+})
+
+describe('dynamicCard', () => {
+  it.each([
+    { type: 2, badge: true },
+    { type: '2', badge: true },
+    { type: 1, badge: false },
+  ])('type $type shows the video badge: $badge', ({ type, badge }) => {
+    const wrapper = mount(DynamicCard, { props: { item: { ...base, type } } })
+    expect(wrapper.find('.video-badge').exists()).toBe(badge)
+  })
+
+  it.each([
+    { sex: 2, mark: '/h5/static/icon/female.svg' },
+    { sex: '1', mark: '/h5/static/icon/male.svg' },
+    { sex: 0, mark: null },
+    { sex: '', mark: null },
+  ])('sex $sex shows mark $mark', ({ sex, mark }) => {
+    const wrapper = mount(DynamicCard, { props: { item: { ...base, sex } } })
+    const img = wrapper.find('.author-sex')
+    if (mark === null) expect(img.exists()).toBe(false)
+    else expect(img.attributes('src')).toBe(mark)
+  })
+
+  it.each([
+    { is_favor: 1, icon: '/h5/static/icon/heart-active.svg' },
+    { is_favor: '1', icon: '/h5/static/icon/heart-active.svg' },
+    { is_favor: 0, icon: '/h5/static/icon/heart.svg' },
+  ])('is_favor $is_favor draws $icon', ({ is_favor, icon }) => {
+    const wrapper = mount(DynamicCard, { props: { item: { ...base, is_favor, favor_num: 12 } } })
+    expect(wrapper.find('.favor-icon').attributes('src')).toBe(icon)
+    expect(wrapper.find('.favor-num').text()).toBe('12')
+  })
+
+  it('uses the cover mode it is given', () => {
+    const frame = mount(DynamicCard, { props: { item: base } })
+    const cover = mount(DynamicCard, { props: { item: base, coverMode: 'cover' } })
+    expect(frame.find('.cover-img').attributes('src')).toBe('https://cdn.example/p1.jpg?vframe/jpg/offset/0')
+    expect(cover.find('.cover-img').attributes('src')).toBe('https://cdn.example/cover.jpg')
+  })
+
+  it.each([
+    { part: '.card-cover', event: 'open' },
+    { part: '.card-title', event: 'open' },
+    { part: '.card-author', event: 'author' },
+    { part: '.author-name', event: 'author' },
+    { part: '.card-favor', event: 'favor' },
+    { part: '.favor-icon', event: 'favor' },
+  ])('a tap on $part raises only $event', async ({ part, event }) => {
+    const wrapper = mount(DynamicCard, { props: { item: base, index: 14 } })
+    await wrapper.find(part).trigger('click')
+    expect(Object.keys(wrapper.emitted()).filter((name) => ['open', 'author', 'favor'].includes(name))).toEqual([event])
+    expect(wrapper.emitted(event)?.[0]).toEqual([base, 14])
+  })
+})

@@ -1,0 +1,35 @@
+import { mount } from '@vue/test-utils'
+import { describe, expect, it, vi } from 'vitest'
+
+const sanitizeHtml = vi.hoisted(() => vi.fn((html: string) => html.replace(/<script[\s\S]*?<\/script>/g, '')))
+vi.mock('@/utils/common', () => ({ sanitizeHtml }))
+
+import RichText from '@/components/rich-text.vue'
+
+describe('rich-text', () => {
+  it('draws only what the sanitiser returns', () => {
+    const wrapper = mount(RichText, { props: { nodes: '<p>你好</p><script>alert(1)</script>' } })
+    expect(sanitizeHtml).toHaveBeenCalledWith('<p>你好</p><script>alert(1)</script>')
+    expect(wrapper.html()).not.toContain('script')
+    expect(wrapper.find('p').text()).toBe('你好')
+  })
+
+  it.each([
+    { html: '<a href="12">#厦门#</a>', target: 'a', href: '12' },
+    { html: '<a href="https://example.com/x"><b>粗体链接</b></a>', target: 'b', href: 'https://example.com/x' },
+    { html: '<a>无地址</a>', target: 'a', href: '' },
+  ])('a tap inside $html raises linktap $href and does not follow the link', async ({ html, target, href }) => {
+    const wrapper = mount(RichText, { props: { nodes: html }, attachTo: document.body })
+    const event = new MouseEvent('click', { bubbles: true, cancelable: true })
+    wrapper.find(target).element.dispatchEvent(event)
+    expect(wrapper.emitted('linktap')).toEqual([[{ href }]])
+    expect(event.defaultPrevented).toBe(true)
+    wrapper.unmount()
+  })
+
+  it('a tap on plain text raises nothing', async () => {
+    const wrapper = mount(RichText, { props: { nodes: '<p>正文</p>' } })
+    await wrapper.find('p').trigger('click')
+    expect(wrapper.emitted('linktap')).toBeUndefined()
+  })
+})

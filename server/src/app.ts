@@ -1,0 +1,134 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import cors from '@fastify/cors'
+import multipart from '@fastify/multipart'
+import rateLimit from '@fastify/rate-limit'
+import fastifyStatic from '@fastify/static'
+import type { Kysely } from 'kysely'
+import type { Config } from './config.js'
+import type { DB } from './db/schema.js'
+import { collapseSlashes, installHttp } from './http/index.js'
+import { createFrameService, type FrameService } from './media/frames.js'
+import mediaRoutes from './media/routes.js'
+import { createMediaStore, type MediaStore } from './media/store.js'
+import { unixNow } from './modules/common/time.js'
+import { createSmsProvider, type SmsProvider } from './providers/sms/index.js'
+import accountRoutes from './modules/account/routes.js'
+import commonRoutes from './modules/common/routes.js'
+import dynamicRoutes from './modules/dynamic/routes.js'
+import geoRoutes from './modules/geo/routes.js'
+import noticeRoutes from './modules/notice/routes.js'
+import smsRoutes from './modules/sms/routes.js'
+import socialRoutes from './modules/social/routes.js'
+
+/** What route plugins get: the database, settings and the injected services. */
+export interface AppDeps {
+  db: Kysely<DB>
+  config: Config
+  media: MediaStore
+  frames: FrameService
+  sms: SmsProvider
+  /** Unix seconds; tests move it to check expiry */
+  clock: () => number
+  /** seconds an anonymous feed page may be answered from memory */
+  anonymousPageSeconds: number
+}
+
+export interface AppOptions {
+  config: Config
+  db: Kysely<DB>
+  /** pino options, a ready logger, or false */
+  logger?: FastifyServerOptions['logger']
+  loggerInstance?: FastifyBaseLogger
+  media?: MediaStore
+  sms?: SmsProvider
+  clock?: () => number
+  /** default 2; 0 turns the anonymous page cache off */
+  anonymousPageSeconds?: number
+}
+
+// Tokens must never reach a log line.
+export const LOG_REDACT = ['req.headers.token', 'headers.token', 'token', 'password', 'code']
+
+export function mediaDirs(config: Pick<Config, 'dataDir'>) {
+  return { uploads: path.join(config.dataDir, 'uploads'), cache: path.join(config.dataDir, 'cache') }
+}
+
+export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
+  const { config, db } = opts
+  const clock = opts.clock ?? unixNow
+  const dirs = mediaDirs(config)
+
+  const app = Fastify({
+    ...(opts.loggerInstance
+      ? { loggerInstance: opts.loggerInstance }
+      : { logger: opts.logger ?? { level: 'info', redact: LOG_REDACT } }),
+    // The app joins its root and paths with doubled slashes.
+    rewriteUrl: (req) => collapseSlashes(req.url ?? '/'),
+    trustProxy: config.trustProxy,
+    bodyLimit: 1024 * 1024,
+  })
+
+  const media = opts.media ?? createMediaStore({ dir: dirs.uploads, publicUrl: config.publicUrl })
+  const frames = createFrameService({ store: media, cacheDir: dirs.cache, ffmpegPath: config.ffmpegPath, log: app.log })
+  const sms = opts.sms ?? createSmsProvider(config)
+  const deps: AppDeps = { db, config, media, frames, sms, clock, anonymousPageSeconds: opts.anonymousPageSeconds ?? 2 }
+
+  installHttp(app, { db, clock })
+
+  await app.register(cors, {
+    origin: true,
+    methods: ['GET', 'POST', 'HEAD', 'OPTIONS'],
+    allowedHeaders: ['token', 'content-type', 'cache-control'],
+  })
+  // Limits apply only where a route asks for one.
+  await app.register(rateLimit, { global: false })
+  await app.register(multipart, { limits: { files: 1, fields: 10, fieldSize: 1024, parts: 12 } })
+
+  await app.register(mediaRoutes, { store: media, frames })
+  await app.register(smsRoutes, deps)
+  await app.register(
+    async (api) => {
+      await api.register(commonRoutes, deps)
+      await api.register(noticeRoutes, deps)
+      await api.register(dynamicRoutes, deps)
+      await api.register(socialRoutes, deps)
+      await api.register(accountRoutes, deps)
+    },
+    { prefix: '/api' },
+  )
+  await app.register(geoRoutes, { prefix: '/geo', db, config })
+
+  await registerAppPages(app, config.appDist)
+  app.get('/', { config: { auth: 'none' } }, (_req, reply) => reply.redirect('/h5/'))
+
+  return app
+}
+
+/** The built app under /h5/: index.html always revalidated, hashed assets cached for good. */
+async function registerAppPages(app: FastifyInstance, appDist: string): Promise<void> {
+  const index = path.join(appDist, 'index.html')
+  if (!fs.existsSync(index)) {
+    const notBuilt = (_req: unknown, reply: import('fastify').FastifyReply) =>
+      reply.code(503).type('text/plain; charset=utf-8').send('The app is not built yet: run `npm run build`, then reload.\n')
+    app.get('/h5', { config: { auth: 'none' } }, notBuilt)
+    app.get('/h5/*', { config: { auth: 'none' } }, notBuilt)
+    return
+  }
+  app.get('/h5', { config: { auth: 'none' } }, (_req, reply) => reply.redirect('/h5/'))
+  await app.register(fastifyStatic, {
+    root: appDist,
+    prefix: '/h5/',
+    redirect: false,
+    index: ['index.html'],
+    decorateReply: false,
+    setHeaders(reply, filePath) {
+      const rel = path.relative(appDist, filePath).split(path.sep).join('/')
+      if (rel.endsWith('.html')) reply.header('Cache-Control', 'no-cache')
+      else if (rel.startsWith('assets/')) reply.header('Cache-Control', 'public, max-age=31536000, immutable')
+      else reply.header('Cache-Control', 'public, max-age=3600')
+      reply.header('X-Content-Type-Options', 'nosniff')
+    },
+  })
+}

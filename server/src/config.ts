@@ -1,0 +1,126 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { createRequire } from 'node:module'
+import { fileURLToPath } from 'node:url'
+
+export interface Config {
+  env: string
+  production: boolean
+  port: number
+  host: string
+  /** null: the SQLite file in dataDir */
+  databaseUrl: string | null
+  dataDir: string
+  /** server root the app and shared links use, without a trailing slash */
+  publicUrl: string
+  smsProvider: string
+  payProvider: string
+  geoProvider: string
+  geoKey: string
+  tileUrl: string
+  ffmpegPath: string | null
+  redisUrl: string | null
+  /** the built app served under /h5/ */
+  appDist: string
+  /** behind a load balancer: take the client address from X-Forwarded-For */
+  trustProxy: boolean
+  logLevel: string
+}
+
+type Env = Record<string, string | undefined>
+
+/** Repository root: server/src/config.ts → ../.. */
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
+
+// A working key for the local geocoder; a hosted provider needs its own.
+const LOCAL_GEO_KEY = 'TAVIO-LOCAL-GEOCO-DER00-00000-00000'
+
+/** Parses a .env text: KEY=VALUE lines, '#' comments, optional quotes and `export`. */
+export function parseDotenv(text: string): Record<string, string> {
+  const out: Record<string, string> = {}
+  for (const rawLine of text.split(/\r?\n/)) {
+    const line = rawLine.trim()
+    if (!line || line.startsWith('#')) continue
+    const m = /^(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*)$/.exec(line)
+    if (!m) continue
+    let value = m[2]!
+    const quote = value[0]
+    if ((quote === '"' || quote === "'") && value.endsWith(quote) && value.length >= 2) {
+      value = value.slice(1, -1)
+      if (quote === '"') value = value.replace(/\\n/g, '\n')
+    } else {
+      value = value.replace(/\s+#.*$/, '')
+    }
+    out[m[1]!] = value
+  }
+  return out
+}
+
+function findFfmpeg(explicit: string | undefined): string | null {
+  if (explicit) return explicit
+  if (fs.existsSync('/usr/bin/ffmpeg')) return '/usr/bin/ffmpeg'
+  try {
+    const require = createRequire(import.meta.url)
+    const pkg = require('@ffmpeg-installer/ffmpeg') as { path?: string }
+    if (pkg.path && fs.existsSync(pkg.path)) return pkg.path
+  } catch {
+    // not installed: videos get no first-frame pictures
+  }
+  return null
+}
+
+export class ConfigError extends Error {}
+
+/**
+ * Settings from the environment, then from `.env` in `cwd`; the environment wins.
+ * In production every secret must be given explicitly.
+ */
+export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
+  let fileEnv: Record<string, string> = {}
+  const dotenvPath = path.join(cwd, '.env')
+  if (fs.existsSync(dotenvPath)) fileEnv = parseDotenv(fs.readFileSync(dotenvPath, 'utf8'))
+  const get = (key: string): string | undefined => {
+    const v = env[key] ?? fileEnv[key]
+    return v === undefined || v === '' ? undefined : v
+  }
+
+  const nodeEnv = get('NODE_ENV') ?? 'development'
+  const production = nodeEnv === 'production'
+  const missing: string[] = []
+  const secret = (key: string, devDefault: string): string => {
+    const v = get(key)
+    if (v !== undefined) return v
+    if (production) missing.push(key)
+    return devDefault
+  }
+
+  const port = Number(get('PORT') ?? 8080)
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new ConfigError('PORT must be a port number')
+
+  const geoKey = secret('GEO_KEY', LOCAL_GEO_KEY)
+  if (!/^[A-Z0-9]{5}(-[A-Z0-9]{5}){5}$/.test(geoKey)) {
+    throw new ConfigError('GEO_KEY must be six groups of five upper-case letters or digits joined by "-"')
+  }
+  if (missing.length) throw new ConfigError(`missing settings for production: ${missing.join(', ')}`)
+
+  const dataDir = path.resolve(cwd, get('DATA_DIR') ?? 'data')
+  return {
+    env: nodeEnv,
+    production,
+    port,
+    host: get('HOST') ?? '0.0.0.0',
+    databaseUrl: get('DATABASE_URL') ?? null,
+    dataDir,
+    publicUrl: (get('PUBLIC_URL') ?? `http://localhost:${port}`).replace(/\/+$/, ''),
+    smsProvider: get('SMS_PROVIDER') ?? 'local',
+    payProvider: get('PAY_PROVIDER') ?? 'local',
+    geoProvider: get('GEO_PROVIDER') ?? 'local',
+    geoKey,
+    tileUrl: get('TILE_URL') ?? '',
+    ffmpegPath: findFfmpeg(get('FFMPEG_PATH')),
+    redisUrl: get('REDIS_URL') ?? null,
+    appDist: path.resolve(cwd, get('APP_DIST') ?? path.join(repoRoot, 'app', 'dist')),
+    trustProxy: /^(1|true|yes)$/i.test(get('TRUST_PROXY') ?? ''),
+    logLevel: get('LOG_LEVEL') ?? 'info',
+  }
+}

@@ -1,0 +1,100 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely'
+import pg from 'pg'
+import type { DB } from './schema.js'
+import { dialectOf, type DialectName } from './dialect.js'
+import * as m0001 from './migrations/0001_init.js'
+
+export type { DB } from './schema.js'
+export { dialectOf, type DialectName } from './dialect.js'
+
+const migrations: Record<string, Migration> = {
+  '0001_init': m0001,
+}
+
+const staticProvider: MigrationProvider = {
+  getMigrations: async () => migrations,
+}
+
+export interface Database_ {
+  db: Kysely<DB>
+  dialect: DialectName
+  close(): Promise<void>
+}
+
+// PostgreSQL sends int8 (counts, Unix seconds, cents) as text; every such value
+// we store fits a double, so read them as numbers like SQLite does.
+const INT8 = 20
+
+function sqliteFile(file: string): Kysely<DB> {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
+  const raw = new Database(file)
+  raw.pragma('journal_mode = WAL')
+  raw.pragma('synchronous = NORMAL')
+  raw.pragma('foreign_keys = ON')
+  raw.pragma('busy_timeout = 5000')
+  // Kysely prepares every query afresh; reusing the compiled statements keeps
+  // hot lists cheap. Queries are built with bound values, so the set of texts is small.
+  const statements = new Map<string, Database.Statement>()
+  const database = {
+    close: () => raw.close(),
+    prepare(sqlText: string) {
+      let stmt = statements.get(sqlText)
+      if (!stmt) {
+        if (statements.size >= 500) statements.delete(statements.keys().next().value as string)
+        stmt = raw.prepare(sqlText)
+        statements.set(sqlText, stmt)
+      }
+      return stmt
+    },
+  }
+  return new Kysely<DB>({ dialect: new SqliteDialect({ database }) })
+}
+
+function postgres(url: string): Kysely<DB> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    types: {
+      getTypeParser: ((oid: number, format?: string) =>
+        oid === INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as any)) as any,
+    },
+  })
+  return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
+}
+
+/** The database named by DATABASE_URL, or the SQLite file in the data directory. */
+export function createDb(opts: { databaseUrl: string | null; dataDir: string }): Database_ {
+  const url = opts.databaseUrl
+  let db: Kysely<DB>
+  if (url && /^postgres(ql)?:\/\//i.test(url)) db = postgres(url)
+  else if (url && /^(sqlite|file):/i.test(url)) db = sqliteFile(url.replace(/^(sqlite|file):(\/\/)?/i, ''))
+  else if (url) throw new Error('DATABASE_URL must start with postgres:// or sqlite:')
+  else db = sqliteFile(path.join(opts.dataDir, 'tavio.db'))
+  return { db, dialect: dialectOf(db), close: () => db.destroy() }
+}
+
+/** A throwaway database for tests: SQLite in memory, or PGlite (PostgreSQL in-process). */
+export async function createTestDb(kind: 'sqlite' | 'pglite' = 'sqlite'): Promise<Database_> {
+  if (kind === 'pglite') {
+    const { PGlite } = await import('@electric-sql/pglite')
+    const { PGliteDialect } = await import('kysely-pglite-dialect')
+    const client = new PGlite({ parsers: { [INT8]: (v: string) => Number(v) } })
+    const db = new Kysely<DB>({ dialect: new PGliteDialect(client) })
+    return { db, dialect: 'postgres', close: () => db.destroy() }
+  }
+  const db = sqliteFile(':memory:')
+  return { db, dialect: 'sqlite', close: () => db.destroy() }
+}
+
+/** Brings the schema to the newest version; throws when a migration fails. */
+export async function migrate(db: Kysely<DB>): Promise<void> {
+  const migrator = new Migrator({ db, provider: staticProvider })
+  const { error, results } = await migrator.migrateToLatest()
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')
+    throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String((error as Error).message ?? error)}`)
+  }
+}

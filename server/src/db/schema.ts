@@ -1,0 +1,227 @@
+// Typed view of the database. Times are Unix seconds, money is integer cents,
+// media columns hold store paths ('/uploads/…') or, rarely, absolute URLs.
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely'
+
+/** Auto-assigned integer key. */
+type Id = Generated<number>
+/** A column with a database default: optional on insert. */
+type WithDefault<T> = ColumnType<T, T | undefined, T>
+
+export interface UsersTable {
+  id: Id
+  mobile: string | null
+  password_hash: string | null
+  password_salt: string | null
+  nickname: WithDefault<string>
+  avatar: WithDefault<string>
+  /** 1 male, 2 female, 0 unknown */
+  sex: WithDefault<number>
+  /** 'YYYY-MM-DD' or '' */
+  birthday: WithDefault<string>
+  /** 1 … 12, 0 unset */
+  constellation: WithDefault<number>
+  height: WithDefault<number>
+  weight: WithDefault<number>
+  province: WithDefault<string>
+  city: WithDefault<string>
+  area: WithDefault<string>
+  introduction: WithDefault<string>
+  charm: WithDefault<number>
+  balance_cents: WithDefault<number>
+  latitude: number | null
+  longitude: number | null
+  location_at: number | null
+  wechat_name: WithDefault<string>
+  created_at: number
+  updated_at: number
+}
+
+export interface SessionsTable {
+  id: Id
+  user_id: number
+  /** sha256 hex of the token; the token itself is never stored */
+  token_hash: string
+  created_at: number
+  expires_at: number
+  ended_at: number | null
+}
+
+export interface SmsCodesTable {
+  id: Id
+  mobile: string
+  scene: string
+  ticket: string
+  code_hash: string
+  expires_at: number
+  attempts: WithDefault<number>
+  used_at: number | null
+  created_at: number
+}
+
+export interface DynamicsTable {
+  id: Id
+  user_id: number
+  /** 1 text with pictures, 2 video */
+  type: number
+  title: WithDefault<string>
+  /** HTML */
+  content: WithDefault<string>
+  /** JSON array of media paths; for a video its first element is the video */
+  imgs: WithDefault<string>
+  cover: WithDefault<string>
+  province: WithDefault<string>
+  city: WithDefault<string>
+  area: WithDefault<string>
+  latitude: number | null
+  longitude: number | null
+  address_title: WithDefault<string>
+  /** 1 everyone, 2 people the author follows, 3 the author's followers, 4 mutual */
+  visible_type: WithDefault<number>
+  merchant_id: WithDefault<number>
+  is_top: WithDefault<number>
+  favor_num: WithDefault<number>
+  created_at: number
+  deleted_at: number | null
+}
+
+export interface FavorsTable {
+  id: Id
+  user_id: number
+  dynamic_id: number
+  created_at: number
+}
+
+export interface FollowsTable {
+  id: Id
+  /** the follower */
+  user_id: number
+  /** the followed user */
+  follow_user_id: number
+  created_at: number
+}
+
+export interface SystemNoticesTable {
+  id: Id
+  /** null: addressed to every user */
+  user_id: number | null
+  title: string
+  content: WithDefault<string>
+  created_at: number
+}
+
+export interface SystemNoticeReadsTable {
+  id: Id
+  notice_id: number
+  user_id: number
+  read_at: number
+}
+
+export interface InteractNoticesTable {
+  id: Id
+  /** receiver */
+  user_id: number
+  from_user_id: number
+  dynamic_id: number
+  /** the dynamic's type (1 picture, 2 video): picks the screen it opens */
+  type: number
+  title: WithDefault<string>
+  is_read: WithDefault<number>
+  created_at: number
+}
+
+export interface CarouselsTable {
+  id: Id
+  /** 1 merchant home, 2 merchant category screen */
+  location: number
+  image: string
+  link: WithDefault<string>
+  sort: WithDefault<number>
+  created_at: number
+}
+
+export interface ProtocolsTable {
+  id: Id
+  type: number
+  title: string
+  /** HTML */
+  content: string
+  updated_at: number
+}
+
+export interface AppVersionsTable {
+  id: Id
+  /** 1 Android and others, 2 iOS */
+  device: number
+  type: number
+  new_version: string
+  download_url: WithDefault<string>
+  content: WithDefault<string>
+  enforce: WithDefault<number>
+  created_at: number
+}
+
+export interface TopicsTable {
+  id: Id
+  name: string
+  /** creator, 0 for the house */
+  user_id: WithDefault<number>
+  cover: WithDefault<string>
+  hot: WithDefault<number>
+  created_at: number
+}
+
+export interface DynamicTopicsTable {
+  id: Id
+  dynamic_id: number
+  topic_id: number
+}
+
+export interface PlacesTable {
+  id: Id
+  title: string
+  address: WithDefault<string>
+  latitude: number
+  longitude: number
+  province: WithDefault<string>
+  city: WithDefault<string>
+  district: WithDefault<string>
+}
+
+export interface MediaFilesTable {
+  id: Id
+  /** '/uploads/ab/<sha256>.<ext>' */
+  path: string
+  /** 'image' | 'video' */
+  kind: string
+  size: number
+  /** first uploader when known */
+  user_id: number | null
+  created_at: number
+}
+
+export interface DB {
+  users: UsersTable
+  sessions: SessionsTable
+  sms_codes: SmsCodesTable
+  dynamics: DynamicsTable
+  favors: FavorsTable
+  follows: FollowsTable
+  system_notices: SystemNoticesTable
+  system_notice_reads: SystemNoticeReadsTable
+  interact_notices: InteractNoticesTable
+  carousels: CarouselsTable
+  protocols: ProtocolsTable
+  app_versions: AppVersionsTable
+  topics: TopicsTable
+  dynamic_topics: DynamicTopicsTable
+  places: PlacesTable
+  media_files: MediaFilesTable
+}
+
+export type User = Selectable<UsersTable>
+export type NewUser = Insertable<UsersTable>
+export type UserUpdate = Updateable<UsersTable>
+export type Session = Selectable<SessionsTable>
+export type Dynamic = Selectable<DynamicsTable>
+export type NewDynamic = Insertable<DynamicsTable>
+export type SmsCode = Selectable<SmsCodesTable>

@@ -1,0 +1,83 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { DB } from '../db/schema.js'
+import { installAuth } from './auth.js'
+import { fail } from './envelope.js'
+import { ApiError, Code, SERVER_BUSY_MSG } from './errors.js'
+
+export { ApiError, Code, refuse, SERVER_BUSY_MSG } from './errors.js'
+export { ok, fail, type Envelope } from './envelope.js'
+export { viewerOf, type AuthMode, type Viewer } from './auth.js'
+
+/** Collapses repeated slashes in the path (the app sends `<root>//api/…`); the query is left alone. */
+export function collapseSlashes(url: string): string {
+  const q = url.indexOf('?')
+  const pathPart = q < 0 ? url : url.slice(0, q)
+  if (!pathPart.includes('//')) return url
+  return pathPart.replace(/\/{2,}/g, '/') + (q < 0 ? '' : url.slice(q))
+}
+
+// Readable texts for the framework's own refusals.
+const CLIENT_ERROR_MSG: Record<string, string> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: '请求格式错误',
+  FST_ERR_CTP_EMPTY_JSON_BODY: '请求格式错误',
+  FST_ERR_CTP_BODY_TOO_LARGE: '请求内容过大',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的请求格式',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求格式错误',
+}
+
+interface AjvError {
+  keyword: string
+  instancePath?: string
+  params?: { missingProperty?: string }
+}
+
+/** One readable line for the first schema violation. */
+export function validationMessage(errors: AjvError[]): string {
+  const first = errors[0]
+  if (!first) return '参数错误'
+  if (first.keyword === 'required' && first.params?.missingProperty) return `缺少参数：${first.params.missingProperty}`
+  const field = (first.instancePath ?? '').replace(/^\//, '').split('/')[0]
+  return field ? `参数格式不正确：${field}` : '参数错误'
+}
+
+function isApiPath(url: string): boolean {
+  return url.startsWith('/api/') || url.startsWith('/aliyun/')
+}
+
+export function installHttp(app: FastifyInstance, deps: { db: Kysely<DB>; clock: () => number }): void {
+  // An empty JSON body is an empty parameter set, not an error.
+  const defaultJson = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') return done(null, {})
+    defaultJson(req, body as string, done)
+  })
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)))
+  })
+  app.addHook('preValidation', async (req) => {
+    if (req.method === 'POST' && (req.body === undefined || req.body === null) && !String(req.headers['content-type'] ?? '').startsWith('multipart/')) {
+      req.body = {}
+    }
+  })
+
+  installAuth(app, deps)
+
+  app.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
+    reply.code(200)
+    if (err instanceof ApiError) return reply.send(fail(err.code, err.message, err.data))
+    if (err.validation) return reply.send(fail(Code.REFUSED, validationMessage(err.validation as AjvError[])))
+    if (err.statusCode === 429) return reply.send(fail(Code.REFUSED, '操作太频繁，请稍后再试'))
+    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+      return reply.send(fail(Code.REFUSED, CLIENT_ERROR_MSG[err.code] ?? '请求无效'))
+    }
+    req.log.error({ err, reqId: req.id }, 'unexpected error')
+    return reply.send(fail(Code.SERVER, SERVER_BUSY_MSG))
+  })
+
+  app.setNotFoundHandler((req, reply) => {
+    // API callers read only the body; files and pages get a real 404.
+    reply.code(isApiPath(req.url) ? 200 : 404).send(fail(Code.REFUSED, '接口不存在'))
+  })
+}

@@ -1,0 +1,54 @@
+// Starts the server: settings, migrations, the demo seed, then listen.
+import fs from 'node:fs'
+import pino from 'pino'
+import { buildApp, LOG_REDACT, mediaDirs } from './app.js'
+import { ConfigError, loadConfig } from './config.js'
+import { createDb, migrate } from './db/index.js'
+import { seed } from './db/seed/index.js'
+import { createMediaStore } from './media/store.js'
+
+async function main(): Promise<void> {
+  let config
+  try {
+    config = loadConfig()
+  } catch (err) {
+    if (err instanceof ConfigError) {
+      console.error(`tavio: ${err.message}`)
+      process.exit(1)
+    }
+    throw err
+  }
+  const log = pino({ level: config.logLevel, redact: LOG_REDACT })
+  fs.mkdirSync(config.dataDir, { recursive: true })
+
+  const database = createDb(config)
+  await migrate(database.db)
+  const media = createMediaStore({ dir: mediaDirs(config).uploads, publicUrl: config.publicUrl })
+  await seed(database.db, { media, dataDir: config.dataDir, ffmpegPath: config.ffmpegPath, log })
+
+  const app = await buildApp({ config, db: database.db, media, loggerInstance: log })
+
+  let closing = false
+  const shutdown = async (signal: string) => {
+    if (closing) return
+    closing = true
+    log.info({ signal }, 'shutting down')
+    try {
+      await app.close()
+      await database.close()
+    } finally {
+      process.exit(0)
+    }
+  }
+  process.once('SIGINT', () => void shutdown('SIGINT'))
+  process.once('SIGTERM', () => void shutdown('SIGTERM'))
+
+  await app.listen({ port: config.port, host: config.host })
+  if (!config.ffmpegPath) log.warn('ffmpeg not found: video cards get a plain picture instead of their first frame')
+  console.log(`Tavio is running: ${config.publicUrl}/h5/`)
+}
+
+main().catch((err) => {
+  console.error(err)
+  process.exit(1)
+})

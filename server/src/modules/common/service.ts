@@ -1,0 +1,85 @@
+import type { Kysely } from 'kysely'
+import type { DB } from '../../db/schema.js'
+import { ApiError, Code, refuse } from '../../http/errors.js'
+import type { MediaStore } from '../../media/store.js'
+import { sniff, SNIFF_BYTES, type MediaKind } from '../../media/sniff.js'
+import { unixNow } from './time.js'
+import * as repo from './repo.js'
+
+export async function getVersion(db: Kysely<DB>, device: number, type: number) {
+  const row = await repo.latestVersion(db, device === 2 ? 2 : 1, type)
+  return {
+    new_version: row?.new_version ?? '',
+    download_url: row?.download_url ?? '',
+    content: row?.content ?? '',
+    enforce: row?.enforce === 1 ? 1 : 0,
+  }
+}
+
+export async function getProtocol(db: Kysely<DB>, type: number): Promise<string> {
+  const row = await repo.protocolByType(db, type)
+  if (!row) throw refuse('内容不存在')
+  return row.content
+}
+
+export async function getCarousel(db: Kysely<DB>, media: MediaStore, location: number) {
+  const rows = await repo.carouselsAt(db, location)
+  return rows.map((r) => ({ id: r.id, image: media.toPublicUrl(r.image), link: r.link }))
+}
+
+export const UPLOAD_LIMITS: Record<MediaKind, { bytes: number; msg: string }> = {
+  image: { bytes: 10 * 1024 * 1024, msg: '图片不能超过10MB' },
+  video: { bytes: 50 * 1024 * 1024, msg: '视频不能超过50MB' },
+}
+/** The largest thing we ever read from an upload. */
+export const MAX_UPLOAD_BYTES = UPLOAD_LIMITS.video.bytes
+
+const refuseUpload = (msg: string) => new ApiError(Code.UPLOAD_REFUSED, msg)
+
+/**
+ * Reads an upload stream, deciding its type from the first bytes and refusing
+ * it as soon as it is of no accepted type or over its kind's limit.
+ * The rest of a refused stream is drained, not kept.
+ */
+export async function readUpload(stream: AsyncIterable<Buffer>, truncated: () => boolean): Promise<Buffer> {
+  const chunks: Buffer[] = []
+  let total = 0
+  let limit: { bytes: number; msg: string } | null = null
+  let refusal: string | null = null
+  for await (const chunk of stream) {
+    if (refusal) continue
+    chunks.push(chunk)
+    total += chunk.length
+    if (!limit && total >= SNIFF_BYTES) {
+      const type = sniff(Buffer.concat(chunks))
+      if (!type) refusal = '不支持的文件类型'
+      else limit = UPLOAD_LIMITS[type.kind]
+    }
+    if (limit && total > limit.bytes) refusal = limit.msg
+    if (refusal) chunks.length = 0
+  }
+  if (!refusal && !limit && total > 0) {
+    const type = sniff(Buffer.concat(chunks))
+    if (!type) refusal = '不支持的文件类型'
+  }
+  if (!refusal && truncated()) refusal = limit?.msg ?? UPLOAD_LIMITS.video.msg
+  if (refusal) throw refuseUpload(refusal)
+  if (total === 0) throw refuseUpload('请选择要上传的文件')
+  return Buffer.concat(chunks)
+}
+
+export async function storeUpload(
+  deps: { db: Kysely<DB>; media: MediaStore; clock?: () => number },
+  buffer: Buffer,
+  userId: number | null,
+): Promise<{ url: string }> {
+  const stored = await deps.media.put(buffer)
+  await repo.recordMedia(deps.db, {
+    path: stored.path,
+    kind: stored.kind,
+    size: stored.size,
+    user_id: userId,
+    created_at: (deps.clock ?? unixNow)(),
+  })
+  return { url: deps.media.toPublicUrl(stored.path) }
+}

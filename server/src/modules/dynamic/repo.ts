@@ -1,0 +1,166 @@
+import { type Expression, type ExpressionBuilder, type Kysely, type SqlBool, type Transaction, sql } from 'kysely'
+import type { DB } from '../../db/schema.js'
+import { dialectOf } from '../../db/dialect.js'
+
+type Q = Kysely<DB> | Transaction<DB>
+type EB = ExpressionBuilder<DB & { d: DB['dynamics']; u: DB['users'] }, 'd' | 'u'>
+
+export interface ListFilter {
+  viewerId: number | null
+  /** only authors this user follows */
+  followedBy?: number
+  province?: string
+  city?: string
+  area?: string
+  topicId?: number
+  keyword?: string
+  userId?: number
+  merchantId?: number
+  sex?: number
+}
+
+/** Whether the viewer may see a dynamic, by its visible_type; the author always may. */
+export function visibleTo(eb: EB, viewerId: number | null): Expression<SqlBool> {
+  if (viewerId === null) return eb('d.visible_type', '=', 1)
+  const authorFollowsViewer = eb.exists(
+    eb.selectFrom('follows as fa').select('fa.id').whereRef('fa.user_id', '=', 'd.user_id').where('fa.follow_user_id', '=', viewerId),
+  )
+  const viewerFollowsAuthor = eb.exists(
+    eb.selectFrom('follows as fv').select('fv.id').where('fv.user_id', '=', viewerId).whereRef('fv.follow_user_id', '=', 'd.user_id'),
+  )
+  return eb.or([
+    eb('d.visible_type', '=', 1),
+    eb('d.user_id', '=', viewerId),
+    eb.and([eb('d.visible_type', '=', 2), authorFollowsViewer]),
+    eb.and([eb('d.visible_type', '=', 3), viewerFollowsAuthor]),
+    eb.and([eb('d.visible_type', '=', 4), authorFollowsViewer, viewerFollowsAuthor]),
+  ])
+}
+
+/** `%text%` for LIKE with the text's own wildcards escaped. */
+function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+function filtered(db: Q, f: ListFilter) {
+  const like = dialectOf(db) === 'postgres' ? sql.raw('ilike') : sql.raw('like')
+  let q = db
+    .selectFrom('dynamics as d')
+    .innerJoin('users as u', 'u.id', 'd.user_id')
+    .where('d.deleted_at', 'is', null)
+  if (f.followedBy !== undefined) {
+    const by = f.followedBy
+    q = q.where('d.user_id', 'in', (eb) => eb.selectFrom('follows').select('follow_user_id').where('user_id', '=', by))
+  }
+  if (f.city) q = q.where('d.city', '=', f.city)
+  if (f.province) q = q.where('d.province', '=', f.province)
+  if (f.area) q = q.where('d.area', '=', f.area)
+  if (f.userId !== undefined) q = q.where('d.user_id', '=', f.userId)
+  if (f.merchantId !== undefined) q = q.where('d.merchant_id', '=', f.merchantId)
+  if (f.topicId !== undefined) {
+    const topicId = f.topicId
+    q = q.where('d.id', 'in', (eb) => eb.selectFrom('dynamic_topics').select('dynamic_id').where('topic_id', '=', topicId))
+  }
+  if (f.keyword) {
+    const pattern = containsPattern(f.keyword)
+    q = q.where(sql<SqlBool>`(d.title ${like} ${pattern} escape '\\' or d.content ${like} ${pattern} escape '\\')`)
+  }
+  if (f.sex !== undefined) q = q.where('u.sex', '=', f.sex)
+  return q.where((eb) => visibleTo(eb as unknown as EB, f.viewerId))
+}
+
+export interface DynamicRow {
+  id: number
+  type: number
+  user_id: number
+  title: string
+  content: string
+  imgs: string
+  cover: string
+  latitude: number | null
+  longitude: number | null
+  address_title: string
+  merchant_id: number
+  is_top: number
+  favor_num: number
+  created_at: number
+  nickname: string
+  avatar: string
+  sex: number
+  charm: number
+  /** 1/0 on SQLite, true/false on PostgreSQL */
+  is_favor: number | boolean
+  is_follow: number | boolean
+}
+
+/** One page in (created_at, id) order, newest first: index-backed for every filter. */
+export function listPage(db: Q, f: ListFilter, limit: number, offset: number): Promise<DynamicRow[]> {
+  const viewerId = f.viewerId
+  return filtered(db, f)
+    .select([
+      'd.id', 'd.type', 'd.user_id', 'd.title', 'd.content', 'd.imgs', 'd.cover', 'd.latitude', 'd.longitude',
+      'd.address_title', 'd.merchant_id', 'd.is_top', 'd.favor_num', 'd.created_at',
+      'u.nickname', 'u.avatar', 'u.sex', 'u.charm',
+    ])
+    // The viewer's flags ride along: two index probes per row of the page only.
+    .select((eb) =>
+      viewerId === null
+        ? [sql<number>`0`.as('is_favor'), sql<number>`0`.as('is_follow')]
+        : [
+            eb
+              .exists(eb.selectFrom('favors as fz').select('fz.id').where('fz.user_id', '=', viewerId).whereRef('fz.dynamic_id', '=', 'd.id'))
+              .as('is_favor'),
+            eb
+              .exists(eb.selectFrom('follows as fw').select('fw.id').where('fw.user_id', '=', viewerId).whereRef('fw.follow_user_id', '=', 'd.user_id'))
+              .as('is_follow'),
+          ],
+    )
+    .orderBy('d.created_at', 'desc')
+    .orderBy('d.id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute() as Promise<DynamicRow[]>
+}
+
+export async function countMatching(db: Q, f: ListFilter): Promise<number> {
+  const row = await filtered(db, f).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+/** A live dynamic the viewer may see. */
+export function findVisible(db: Q, id: number, viewerId: number | null) {
+  return db
+    .selectFrom('dynamics as d')
+    .innerJoin('users as u', 'u.id', 'd.user_id')
+    .select(['d.id', 'd.user_id', 'd.type'])
+    .where('d.id', '=', id)
+    .where('d.deleted_at', 'is', null)
+    .where((eb) => visibleTo(eb as unknown as EB, viewerId))
+    .executeTakeFirst()
+}
+
+export async function deleteFavor(db: Q, userId: number, dynamicId: number): Promise<boolean> {
+  const res = await db.deleteFrom('favors').where('user_id', '=', userId).where('dynamic_id', '=', dynamicId).executeTakeFirst()
+  return Number(res.numDeletedRows) > 0
+}
+
+export async function insertFavor(db: Q, userId: number, dynamicId: number, now: number): Promise<boolean> {
+  const res = await db
+    .insertInto('favors')
+    .values({ user_id: userId, dynamic_id: dynamicId, created_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'dynamic_id']).doNothing())
+    .executeTakeFirst()
+  return Number(res.numInsertedOrUpdatedRows ?? 0) > 0
+}
+
+export async function addFavorNum(db: Q, dynamicId: number, delta: 1 | -1): Promise<number> {
+  await db
+    .updateTable('dynamics')
+    .set({
+      favor_num: delta > 0 ? sql<number>`favor_num + 1` : sql<number>`case when favor_num > 0 then favor_num - 1 else 0 end`,
+    })
+    .where('id', '=', dynamicId)
+    .execute()
+  const row = await db.selectFrom('dynamics').select('favor_num').where('id', '=', dynamicId).executeTakeFirstOrThrow()
+  return row.favor_num
+}

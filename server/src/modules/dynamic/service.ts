@@ -1,0 +1,225 @@
+import type { Kysely } from 'kysely'
+import type { DB } from '../../db/schema.js'
+import { ApiError, Code, refuse } from '../../http/errors.js'
+import { paging, toFloat, toInt, toText, type LooseValue } from '../../http/params.js'
+import type { MediaStore } from '../../media/store.js'
+import { noticeLike, withdrawLike } from '../notice/service.js'
+import { transTime } from '../common/time.js'
+import * as repo from './repo.js'
+
+export const CANNOT_FAVOR_SELF = 'dynamic_cannot_favor_self'
+export const DYNAMIC_GONE_MSG = '动态已删除'
+
+export interface ListParams {
+  is_follow?: LooseValue
+  province?: LooseValue
+  city?: LooseValue
+  area?: LooseValue
+  latitude?: LooseValue
+  longitude?: LooseValue
+  topic_id?: LooseValue
+  keyword?: LooseValue
+  user_id?: LooseValue
+  merchant_id?: LooseValue
+  sex?: LooseValue
+  page?: LooseValue
+  page_size?: LooseValue
+}
+
+export interface DynamicDeps {
+  db: Kysely<DB>
+  media: MediaStore
+  clock: () => number
+  /**
+   * How long an anonymous feed page may be answered from memory (seconds, 0 = never).
+   * Anonymous pages are the same for everyone, and the feed is the busiest call.
+   */
+  anonymousPageSeconds?: number
+}
+
+/** Great-circle distance in kilometres. */
+export function distanceKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const rad = Math.PI / 180
+  const dLat = (lat2 - lat1) * rad
+  const dLng = (lng2 - lng1) * rad
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2
+  return 12742 * Math.asin(Math.min(1, Math.sqrt(a)))
+}
+
+function parseImgs(text: string): string[] {
+  try {
+    const v = JSON.parse(text) as unknown
+    return Array.isArray(v) ? v.map((x) => (typeof x === 'string' ? x : '')) : []
+  } catch {
+    return []
+  }
+}
+
+/** Turns request parameters into a list filter; null when the answer is known to be empty. */
+export function toFilter(viewerId: number | null, p: ListParams): repo.ListFilter | null {
+  const filter: repo.ListFilter = { viewerId }
+  if (toInt(p.is_follow, 0) === 1) {
+    // "关注" without a login follows nobody.
+    if (viewerId === null) return null
+    filter.followedBy = viewerId
+    return filter
+  }
+  const province = toText(p.province).slice(0, 50)
+  const city = toText(p.city).slice(0, 50)
+  const area = toText(p.area).slice(0, 50)
+  if (province) filter.province = province
+  if (city) filter.city = city
+  if (area) filter.area = area
+  const positive = (v: LooseValue): number | undefined => {
+    const n = toInt(v, 0)
+    return n > 0 ? n : undefined
+  }
+  const topicId = positive(p.topic_id)
+  const userId = positive(p.user_id)
+  const merchantId = positive(p.merchant_id)
+  if (topicId !== undefined) filter.topicId = topicId
+  if (userId !== undefined) filter.userId = userId
+  if (merchantId !== undefined) filter.merchantId = merchantId
+  const keyword = toText(p.keyword).slice(0, 50)
+  if (keyword) filter.keyword = keyword
+  const sex = toInt(p.sex, 0)
+  if (sex === 1 || sex === 2) filter.sex = sex
+  return filter
+}
+
+// Counting a whole city's dynamics costs a scan; big counts are kept for a short
+// while (the feed never shows them), small ones are always exact.
+const COUNT_CACHE_MIN = 1000
+const COUNT_CACHE_SECONDS = 30
+const COUNT_CACHE_ENTRIES = 2000
+const PAGE_CACHE_ENTRIES = 1000
+
+export function createDynamicService(deps: DynamicDeps) {
+  const { db, media, clock } = deps
+  const counts = new Map<string, { n: number; at: number }>()
+  const pages = new Map<string, { body: string; at: number }>()
+  const pageSeconds = deps.anonymousPageSeconds ?? 0
+
+  async function total(filter: repo.ListFilter, pageRows: number, offset: number, limit: number): Promise<number> {
+    // A short page tells the total by itself.
+    if (pageRows < limit && (pageRows > 0 || offset === 0)) return offset + pageRows
+    const key = JSON.stringify(filter)
+    const now = clock()
+    const hit = counts.get(key)
+    if (hit && now - hit.at < COUNT_CACHE_SECONDS) return hit.n
+    const n = await repo.countMatching(db, filter)
+    if (n >= COUNT_CACHE_MIN) {
+      if (counts.size >= COUNT_CACHE_ENTRIES) counts.delete(counts.keys().next().value as string)
+      counts.set(key, { n, at: now })
+    } else {
+      counts.delete(key)
+    }
+    return n
+  }
+
+  async function list(viewerId: number | null, p: ListParams) {
+    const { pageSize, offset } = paging(p.page, p.page_size)
+    const filter = toFilter(viewerId, p)
+    if (!filter) return { list: [], total: 0 }
+    const rows = await repo.listPage(db, filter, pageSize, offset)
+    const count = await total(filter, rows.length, offset, pageSize)
+
+    // "Near" works inside the page: the page is chosen by recency (index order),
+    // then its cards are put nearest first. Pages stay disjoint and stable.
+    const lat = toFloat(p.latitude)
+    const lng = toFloat(p.longitude)
+    let ordered = rows
+    if (filter.followedBy === undefined && lat !== null && lng !== null && Math.abs(lat) <= 90 && Math.abs(lng) <= 180) {
+      const dist = (r: repo.DynamicRow) =>
+        r.latitude === null || r.longitude === null ? Infinity : Math.round(distanceKm(lat, lng, r.latitude, r.longitude) * 10)
+      ordered = rows
+        .map((r) => ({ r, d: dist(r) }))
+        .sort((a, b) => a.d - b.d || b.r.created_at - a.r.created_at || b.r.id - a.r.id)
+        .map((x) => x.r)
+    }
+
+    const now = clock()
+    return {
+      list: ordered.map((r) => toRecord(r, viewerId, Boolean(r.is_favor), Boolean(r.is_follow), now)),
+      total: count,
+    }
+  }
+
+  function toRecord(r: repo.DynamicRow, viewerId: number | null, isFavor: boolean, isFollow: boolean, now: number) {
+    return {
+      id: r.id,
+      type: r.type,
+      user_id: r.user_id,
+      nickname: r.nickname,
+      avatar: media.toPublicUrl(r.avatar),
+      sex: r.sex,
+      title: r.title,
+      content: r.content,
+      imgs: parseImgs(r.imgs).map((u) => media.toPublicUrl(u)),
+      cover: media.toPublicUrl(r.cover),
+      is_favor: isFavor ? 1 : 0,
+      favor_num: r.favor_num,
+      is_follow: isFollow ? 1 : 0,
+      trans_time: transTime(r.created_at, now),
+      address_title: r.address_title,
+      // The likers are shown on the detail screen, to the author only.
+      favor_list: [] as Array<{ id: number; avatar: string }>,
+      is_top: r.is_top,
+      charm: r.charm,
+      can_del: viewerId !== null && viewerId === r.user_id ? 1 : 0,
+      merchant_id: r.merchant_id,
+      merchant_name: '',
+      merchant_avatar: '',
+    }
+  }
+
+  /** Likes or unlikes; the like count and the author's notice change in the same transaction. */
+  async function toggleFavor(viewerId: number, dynamicId: number) {
+    const dynamic = await repo.findVisible(db, dynamicId, viewerId)
+    if (!dynamic) throw new ApiError(Code.GONE, DYNAMIC_GONE_MSG)
+    if (dynamic.user_id === viewerId) throw refuse(CANNOT_FAVOR_SELF)
+    const now = clock()
+    return db.transaction().execute(async (trx) => {
+      if (await repo.deleteFavor(trx, viewerId, dynamicId)) {
+        await withdrawLike(trx, viewerId, dynamicId)
+        return { is_favor: 0, favor_num: await repo.addFavorNum(trx, dynamicId, -1) }
+      }
+      if (await repo.insertFavor(trx, viewerId, dynamicId, now)) {
+        const liker = await trx.selectFrom('users').select('nickname').where('id', '=', viewerId).executeTakeFirst()
+        await noticeLike(trx, {
+          authorId: dynamic.user_id,
+          likerId: viewerId,
+          likerNickname: liker?.nickname ?? '',
+          dynamicId,
+          dynamicType: dynamic.type,
+          now,
+        })
+        return { is_favor: 1, favor_num: await repo.addFavorNum(trx, dynamicId, 1) }
+      }
+      // A concurrent like got there first; the state is "liked" either way.
+      const row = await trx.selectFrom('dynamics').select('favor_num').where('id', '=', dynamicId).executeTakeFirstOrThrow()
+      return { is_favor: 1, favor_num: row.favor_num }
+    })
+  }
+
+  /** The anonymous reply as JSON text, shared by every anonymous caller for a moment. */
+  async function anonymousListBody(p: ListParams, wrap: (data: unknown) => unknown): Promise<string> {
+    if (pageSeconds <= 0) return JSON.stringify(wrap(await list(null, p)))
+    const { pageSize, offset } = paging(p.page, p.page_size)
+    const lat = toFloat(p.latitude)
+    const lng = toFloat(p.longitude)
+    const key = JSON.stringify([toFilter(null, p), pageSize, offset, lat?.toFixed(4) ?? '', lng?.toFixed(4) ?? ''])
+    const now = clock()
+    const hit = pages.get(key)
+    if (hit && now - hit.at < pageSeconds) return hit.body
+    const body = JSON.stringify(wrap(await list(null, p)))
+    pages.delete(key)
+    if (pages.size >= PAGE_CACHE_ENTRIES) pages.delete(pages.keys().next().value as string)
+    pages.set(key, { body, at: now })
+    return body
+  }
+
+  return { list, anonymousListBody, toggleFavor }
+}
+
+export type DynamicService = ReturnType<typeof createDynamicService>

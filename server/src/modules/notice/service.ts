@@ -1,0 +1,35 @@
+import type { Kysely, Transaction } from 'kysely'
+import type { DB } from '../../db/schema.js'
+import * as repo from './repo.js'
+
+/** The line a like notice shows after the liker's nickname. */
+export const LIKE_NOTICE_TEXT = '赞了你的动态 '
+
+export async function unreadNum(db: Kysely<DB>, userId: number) {
+  const [unread_num, unread_title, interact_num, interact_title] = await Promise.all([
+    repo.unreadSystemCount(db, userId),
+    repo.latestSystemTitle(db, userId),
+    repo.unreadInteractCount(db, userId),
+    repo.latestInteractTitle(db, userId),
+  ])
+  return { unread_num, unread_title, interact_num, interact_title }
+}
+
+export async function noticeLike(
+  trx: Transaction<DB>,
+  like: { authorId: number; likerId: number; likerNickname: string; dynamicId: number; dynamicType: number; now: number },
+): Promise<void> {
+  await repo.insertInteractNotice(trx, {
+    user_id: like.authorId,
+    from_user_id: like.likerId,
+    dynamic_id: like.dynamicId,
+    type: like.dynamicType,
+    title: `${like.likerNickname}${LIKE_NOTICE_TEXT}`,
+    created_at: like.now,
+  })
+}
+
+/** An unlike takes back its notice, so like-unlike-like does not pile them up. */
+export async function withdrawLike(trx: Transaction<DB>, likerId: number, dynamicId: number): Promise<void> {
+  await repo.deleteLikeNotices(trx, likerId, dynamicId)
+}

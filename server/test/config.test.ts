@@ -1,0 +1,63 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { loadConfig, parseDotenv } from '../src/config.js'
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavio-config-'))
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
+
+describe('parseDotenv', () => {
+  it.each([
+    ['PORT=9000', { PORT: '9000' }],
+    ['export HOST=127.0.0.1', { HOST: '127.0.0.1' }],
+    ['# comment\n\nA=1\r\nB=2', { A: '1', B: '2' }],
+    ['PUBLIC_URL="http://x.test/#a"', { PUBLIC_URL: 'http://x.test/#a' }],
+    ["K='single # kept'", { K: 'single # kept' }],
+    ['K=value # trailing comment', { K: 'value' }],
+    ['not a line\n=x', {}],
+  ])('%j', (text, expected) => {
+    expect(parseDotenv(text)).toEqual(expected)
+  })
+})
+
+describe('loadConfig', () => {
+  it('has a working local default for every setting', () => {
+    const c = loadConfig({}, dir)
+    expect(c).toMatchObject({
+      port: 8080,
+      host: '0.0.0.0',
+      databaseUrl: null,
+      dataDir: path.join(dir, 'data'),
+      publicUrl: 'http://localhost:8080',
+      smsProvider: 'local',
+      geoProvider: 'local',
+      production: false,
+      trustProxy: false,
+    })
+    expect(c.geoKey).toMatch(/^[A-Z0-9]{5}(-[A-Z0-9]{5}){5}$/)
+  })
+
+  it('takes the environment over .env, and .env over defaults', () => {
+    const sub = fs.mkdtempSync(path.join(dir, 'env-'))
+    fs.writeFileSync(path.join(sub, '.env'), 'PORT=9100\nDATA_DIR=store\nPUBLIC_URL=https://tavio.example/\n')
+    const c = loadConfig({ PORT: '9200' }, sub)
+    expect(c.port).toBe(9200)
+    expect(c.dataDir).toBe(path.join(sub, 'store'))
+    expect(c.publicUrl).toBe('https://tavio.example')
+  })
+
+  it('treats an empty DATABASE_URL as unset', () => {
+    expect(loadConfig({ DATABASE_URL: '' }, dir).databaseUrl).toBeNull()
+  })
+
+  it.each([
+    [{ NODE_ENV: 'production' }, /GEO_KEY/],
+    [{ NODE_ENV: 'production', GEO_KEY: 'AAAAA-BBBBB-CCCCC-DDDDD-EEEEE-FFFFF' }, null],
+    [{ GEO_KEY: 'short' }, /GEO_KEY/],
+    [{ PORT: 'eighty' }, /PORT/],
+  ])('%o', (env, error) => {
+    if (error) expect(() => loadConfig(env, dir)).toThrow(error)
+    else expect(loadConfig(env, dir).geoKey).toBe(env.GEO_KEY)
+  })
+})

@@ -1,0 +1,184 @@
+// Builds the app on a throwaway data directory and database (TEST_DB=sqlite|pglite),
+// and puts users, sessions and dynamics straight into the database.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { Writable } from 'node:stream'
+import type { FastifyInstance, InjectOptions } from 'fastify'
+import type { Kysely } from 'kysely'
+import pino from 'pino'
+import { buildApp, LOG_REDACT } from '../src/app.js'
+import { loadConfig, type Config } from '../src/config.js'
+import { createTestDb, migrate } from '../src/db/index.js'
+import type { DB, NewDynamic } from '../src/db/schema.js'
+import { createSession } from '../src/modules/account/session.js'
+
+export const PUBLIC_URL = 'http://tavio.test'
+export const testDbKind = (): 'sqlite' | 'pglite' => (process.env.TEST_DB === 'pglite' ? 'pglite' : 'sqlite')
+
+export interface TestContext {
+  app: FastifyInstance
+  db: Kysely<DB>
+  config: Config
+  dataDir: string
+  /** every log line the app wrote, as text */
+  logs: string[]
+  now(): number
+  advance(seconds: number): void
+  close(): Promise<void>
+}
+
+export async function setup(
+  opts: { env?: Record<string, string>; beforeReady?: (app: FastifyInstance) => void; anonymousPageSeconds?: number } = {},
+): Promise<TestContext> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavio-test-'))
+  const database = await createTestDb(testDbKind())
+  await migrate(database.db)
+  const config = loadConfig(
+    { DATA_DIR: dataDir, PUBLIC_URL, NODE_ENV: 'test', APP_DIST: path.join(dataDir, 'no-app'), ...opts.env },
+    dataDir,
+  )
+  const logs: string[] = []
+  const sink = new Writable({
+    write(chunk, _enc, done) {
+      logs.push(String(chunk))
+      done()
+    },
+  })
+  let now = 1_760_000_000
+  const app = await buildApp({
+    config,
+    db: database.db,
+    loggerInstance: pino({ level: 'debug', redact: LOG_REDACT }, sink),
+    clock: () => now,
+    // Tests change data between calls; the page cache gets its own test.
+    anonymousPageSeconds: opts.anonymousPageSeconds ?? 0,
+  })
+  opts.beforeReady?.(app)
+  await app.ready()
+  return {
+    app,
+    db: database.db,
+    config,
+    dataDir,
+    logs,
+    now: () => now,
+    advance: (s) => {
+      now += s
+    },
+    async close() {
+      await app.close()
+      await database.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+let userSeq = 0
+
+export async function createUser(
+  ctx: TestContext,
+  fields: Partial<{ nickname: string; sex: number; avatar: string; latitude: number | null; longitude: number | null; mobile: string }> = {},
+): Promise<number> {
+  userSeq += 1
+  const row = await ctx.db
+    .insertInto('users')
+    .values({
+      nickname: `用户${userSeq}`,
+      created_at: ctx.now(),
+      updated_at: ctx.now(),
+      mobile: null,
+      password_hash: null,
+      password_salt: null,
+      latitude: null,
+      longitude: null,
+      location_at: null,
+      ...fields,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+/** A live token for the user. */
+export async function signIn(ctx: TestContext, userId: number): Promise<string> {
+  return (await createSession(ctx.db, userId, { now: ctx.now() })).token
+}
+
+export async function createDynamic(ctx: TestContext, userId: number, fields: Partial<NewDynamic> = {}): Promise<number> {
+  const row = await ctx.db
+    .insertInto('dynamics')
+    .values({
+      user_id: userId,
+      type: 1,
+      title: 'title',
+      imgs: JSON.stringify(['/uploads/aa/' + 'a'.repeat(64) + '.jpg']),
+      city: '厦门市',
+      province: '福建省',
+      area: '思明区',
+      latitude: null,
+      longitude: null,
+      created_at: ctx.now(),
+      deleted_at: null,
+      ...fields,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+export async function follow(ctx: TestContext, userId: number, followUserId: number): Promise<void> {
+  await ctx.db.insertInto('follows').values({ user_id: userId, follow_user_id: followUserId, created_at: ctx.now() }).execute()
+}
+
+export interface Reply<T = any> {
+  code: number
+  msg: string
+  data: T
+}
+
+export async function api<T = any>(
+  ctx: TestContext,
+  method: 'GET' | 'POST',
+  url: string,
+  opts: { token?: string; query?: Record<string, string | number>; body?: unknown; headers?: Record<string, string>; ip?: string } = {},
+): Promise<Reply<T>> {
+  const req: InjectOptions = { method, url, headers: { ...(opts.headers ?? {}) } }
+  if (opts.ip) req.remoteAddress = opts.ip
+  if (opts.token !== undefined) req.headers!.token = opts.token
+  if (opts.query) req.query = Object.fromEntries(Object.entries(opts.query).map(([k, v]) => [k, String(v)]))
+  if (opts.body !== undefined) req.payload = opts.body as InjectOptions['payload']
+  const res = await ctx.app.inject(req)
+  if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for ${url}: ${res.body}`)
+  return res.json() as Reply<T>
+}
+
+/** A multipart body as the app's uploader sends it. */
+export function multipart(parts: Array<{ field: string; filename?: string; type?: string; data: Buffer | string }>) {
+  const boundary = '----tavio' + Math.random().toString(16).slice(2)
+  const chunks: Buffer[] = []
+  for (const p of parts) {
+    const disposition = `form-data; name="${p.field}"${p.filename ? `; filename="${p.filename}"` : ''}`
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}\r\n`))
+    if (p.type) chunks.push(Buffer.from(`Content-Type: ${p.type}\r\n`))
+    chunks.push(Buffer.from('\r\n'), Buffer.isBuffer(p.data) ? p.data : Buffer.from(p.data), Buffer.from('\r\n'))
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+export async function uploadFile(
+  ctx: TestContext,
+  data: Buffer | string,
+  opts: { token?: string; filename?: string; type?: string; field?: string } = {},
+): Promise<Reply<{ url: string } | null>> {
+  const body = multipart([{ field: opts.field ?? 'file', filename: opts.filename ?? 'pick.bin', type: opts.type ?? 'application/octet-stream', data }])
+  const res = await ctx.app.inject({
+    method: 'POST',
+    url: '/api/common/upload',
+    payload: body.payload,
+    headers: { ...body.headers, ...(opts.token ? { token: opts.token } : {}) },
+  })
+  if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for the upload`)
+  return res.json() as Reply<{ url: string } | null>
+}

@@ -1,0 +1,156 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { collapseSlashes } from '../../src/http/index.js'
+import { endSession } from '../../src/modules/account/session.js'
+import { createSession } from '../../src/modules/account/session.js'
+import { api, createUser, setup, signIn, type TestContext } from '../helpers.js'
+
+let ctx: TestContext
+let userId: number
+let liveToken: string
+let endedToken: string
+let expiredToken: string
+
+beforeAll(async () => {
+  ctx = await setup({
+    beforeReady(app) {
+      app.get('/api/test/boom', { config: { auth: 'none' } }, async () => {
+        throw new Error('db password is hunter2')
+      })
+    },
+  })
+  userId = await createUser(ctx)
+  liveToken = await signIn(ctx, userId)
+  const ended = await createSession(ctx.db, userId, { now: ctx.now() })
+  await endSession(ctx.db, ended.sessionId, ctx.now())
+  endedToken = ended.token
+  expiredToken = (await createSession(ctx.db, userId, { now: ctx.now() - 100, ttlSeconds: 50 })).token
+})
+afterAll(() => ctx.close())
+
+describe('token on a route that needs one', () => {
+  it.each([
+    ['no token', undefined, 6002],
+    ['empty token', '', 6002],
+    ['a token we never issued', 'A'.repeat(43), 6002],
+    ['a malformed token', 'x y z', 6002],
+    ['an ended session', () => endedToken, 6003],
+    ['an expired session', () => expiredToken, 6003],
+    ['a live session', () => liveToken, 2000],
+  ])('%s answers %i', async (_name, token, code) => {
+    const t = typeof token === 'function' ? token() : token
+    const res = await api(ctx, 'GET', '/api/msg/unreadNum', t === undefined ? {} : { token: t })
+    expect(res.code).toBe(code)
+    if (code === 6002 && t === undefined) expect(res.msg).toBe('请先登录')
+  })
+})
+
+describe('token on an optional route', () => {
+  it.each([
+    ['no token', undefined],
+    ['unknown token', 'B'.repeat(43)],
+    ['ended session', () => endedToken],
+    ['expired session', () => expiredToken],
+  ])('%s browses anonymously', async (_name, token) => {
+    const t = typeof token === 'function' ? token() : token
+    const res = await api(ctx, 'GET', '/api/dynamic/list', { query: { is_follow: 0, page: 1 }, ...(t === undefined ? {} : { token: t }) })
+    expect(res.code).toBe(2000)
+    expect(res.data).toEqual({ list: [], total: 0 })
+  })
+})
+
+describe('envelope', () => {
+  it('answers an unexpected failure with code 0 and no detail, and logs it with the request id', async () => {
+    const res = await ctx.app.inject({ method: 'GET', url: '/api/test/boom' })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ code: 0, msg: '服务器繁忙，请稍后再试', data: null })
+    expect(res.body).not.toContain('hunter2')
+    const line = ctx.logs.find((l) => l.includes('hunter2'))
+    expect(line).toBeDefined()
+    expect(JSON.parse(line!).reqId).toBeTruthy()
+  })
+
+  it.each([
+    ['a page that is no number', 'GET', '/api/dynamic/list?page=abc', undefined],
+    ['an id that is no number', 'POST', '/api/follow/addOrCancel', { user_id: 'abc' }],
+  ])('refuses %s with 1001 and a Chinese message', async (_name, method, url, body) => {
+    const res = await api(ctx, method as 'GET' | 'POST', url, { token: liveToken, body })
+    expect(res.code).toBe(1001)
+    expect(res.msg).toMatch(/[\u4e00-\u9fa5]/)
+  })
+
+  it('answers broken JSON with 1001, HTTP 200', async () => {
+    const res = await ctx.app.inject({
+      method: 'POST',
+      url: '/api/follow/addOrCancel',
+      headers: { token: liveToken, 'content-type': 'application/json' },
+      payload: '{"user_id":',
+    })
+    expect(res.statusCode).toBe(200)
+    expect(res.json().code).toBe(1001)
+  })
+
+  it('answers an unknown API path with 1001, HTTP 200', async () => {
+    const res = await ctx.app.inject({ method: 'GET', url: '/api/nothing/here' })
+    expect(res.statusCode).toBe(200)
+    expect(res.json().code).toBe(1001)
+  })
+})
+
+it('never writes a token to the log', async () => {
+  await api(ctx, 'GET', '/api/msg/unreadNum', { token: liveToken })
+  await api(ctx, 'GET', '/api/test/boom', { token: liveToken })
+  expect(ctx.logs.length).toBeGreaterThan(0)
+  expect(ctx.logs.join('\n')).not.toContain(liveToken)
+})
+
+describe('request forms', () => {
+  it.each([
+    ['a JSON number', { 'content-type': 'application/json' }, JSON.stringify({ latitude: 24.48, longitude: 118.09 })],
+    ['JSON text values', { 'content-type': 'application/json' }, JSON.stringify({ latitude: '24.48', longitude: '118.09' })],
+    ['a form', { 'content-type': 'application/x-www-form-urlencoded' }, 'latitude=24.48&longitude=118.09'],
+  ])('reads POST parameters from %s', async (_name, headers, payload) => {
+    const res = await ctx.app.inject({ method: 'POST', url: '/api/user/setLocation', headers: { ...headers, token: liveToken }, payload })
+    expect(res.json().code).toBe(2000)
+  })
+
+  it.each([
+    ['no body at all', {}],
+    ['an empty JSON body', { 'content-type': 'application/json' }],
+  ])('treats %s as no parameters', async (_name, headers) => {
+    const res = await ctx.app.inject({ method: 'POST', url: '/api/user/setLocation', headers: { ...headers, token: liveToken } })
+    // Reaches the rule, not a parse error.
+    expect(res.json()).toMatchObject({ code: 1001, msg: '位置信息不正确' })
+  })
+})
+
+describe('doubled slashes', () => {
+  it.each([
+    ['/api/x', '/api/x'],
+    ['//api/dynamic/list', '/api/dynamic/list'],
+    ['//api//user/reBindMobile2', '/api/user/reBindMobile2'],
+    ['///aliyun//sms/sendSmsCode?a=1', '/aliyun/sms/sendSmsCode?a=1'],
+    ['/uploads/ab/c.jpg?vframe//x', '/uploads/ab/c.jpg?vframe//x'],
+  ])('%s → %s', (input, output) => {
+    expect(collapseSlashes(input)).toBe(output)
+  })
+
+  it('reaches the routes through doubled slashes', async () => {
+    expect((await api(ctx, 'GET', '//api/dynamic/list')).code).toBe(2000)
+    expect((await api(ctx, 'GET', '//api//msg/unreadNum', { token: liveToken })).code).toBe(2000)
+    const sms = await api(ctx, 'POST', '//aliyun/sms/sendSmsCode', { body: { mobile: '13800000000', scene: 'login' } })
+    expect(sms.code).toBe(2000)
+  })
+})
+
+describe('pages', () => {
+  it('sends / to the app', async () => {
+    const res = await ctx.app.inject({ method: 'GET', url: '/' })
+    expect(res.statusCode).toBe(302)
+    expect(res.headers.location).toBe('/h5/')
+  })
+
+  it('says how to build the app when it is missing', async () => {
+    const res = await ctx.app.inject({ method: 'GET', url: '/h5/' })
+    expect(res.body).toContain('npm run build')
+  })
+})

@@ -1,0 +1,40 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { api, createDynamic, createUser, follow, setup, signIn, type TestContext } from '../helpers.js'
+
+// Anonymous feed pages may be answered from memory for two seconds; nothing else may.
+let ctx: TestContext
+beforeAll(async () => {
+  ctx = await setup({ anonymousPageSeconds: 2 })
+})
+afterAll(() => ctx.close())
+
+const ids = async (query: Record<string, string | number>, token?: string) =>
+  (await api(ctx, 'GET', '/api/dynamic/list', { query, ...(token ? { token } : {}) })).data.list.map((d: any) => d.id)
+
+describe('the anonymous page cache', () => {
+  it('keeps a page for two seconds at most, per query', async () => {
+    const author = await createUser(ctx)
+    const first = await createDynamic(ctx, author, { city: '缓存市' })
+    expect(await ids({ city: '缓存市' })).toEqual([first])
+    const second = await createDynamic(ctx, author, { city: '缓存市' })
+    expect(await ids({ city: '缓存市' })).toEqual([first])
+    // Another page size is another query.
+    expect(await ids({ city: '缓存市', page_size: 5 })).toEqual([second, first])
+    ctx.advance(2)
+    expect(await ids({ city: '缓存市' })).toEqual([second, first])
+  })
+
+  it('never answers a signed-in viewer from it', async () => {
+    const author = await createUser(ctx)
+    const friend = await createUser(ctx)
+    await follow(ctx, author, friend)
+    const open = await createDynamic(ctx, author, { city: '私密市' })
+    const forFriends = await createDynamic(ctx, author, { city: '私密市', visible_type: 2 })
+    expect(await ids({ city: '私密市' })).toEqual([open])
+    const token = await signIn(ctx, friend)
+    expect(await ids({ city: '私密市' }, token)).toEqual([forFriends, open])
+    await ctx.db.insertInto('favors').values({ user_id: friend, dynamic_id: open, created_at: ctx.now() }).execute()
+    const list = (await api(ctx, 'GET', '/api/dynamic/list', { query: { city: '私密市' }, token })).data.list
+    expect(list.find((d: any) => d.id === open).is_favor).toBe(1)
+  })
+})

@@ -1,0 +1,242 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { transTime } from '../../src/modules/common/time.js'
+import { api, createDynamic, createUser, follow, PUBLIC_URL, setup, signIn, type TestContext } from '../helpers.js'
+
+let ctx: TestContext
+beforeAll(async () => {
+  ctx = await setup()
+})
+afterAll(() => ctx.close())
+
+const list = (query: Record<string, string | number>, token?: string) =>
+  api<{ list: any[]; total: number }>(ctx, 'GET', '/api/dynamic/list', { query, ...(token ? { token } : {}) })
+
+describe('paging', () => {
+  const city = '分页市'
+  let ids: number[] = []
+  beforeAll(async () => {
+    const author = await createUser(ctx)
+    // Two share a time, so the order must fall back to the id.
+    const times = Array.from({ length: 23 }, (_, i) => ctx.now() - 1000 + (i === 5 ? 4 : i) * 10)
+    const made: Array<{ id: number; t: number }> = []
+    for (const t of times) made.push({ id: await createDynamic(ctx, author, { city, created_at: t }), t })
+    ids = made.sort((a, b) => b.t - a.t || b.id - a.id).map((m) => m.id)
+  })
+
+  it('walks every dynamic once, newest first, and ends with empty pages', async () => {
+    const seen: number[] = []
+    for (const page of [1, 2, 3]) {
+      const res = await list({ city, page, page_size: 10 })
+      expect(res.code).toBe(2000)
+      expect(res.data.total).toBe(23)
+      seen.push(...res.data.list.map((d) => d.id))
+    }
+    expect(seen).toEqual(ids)
+    for (const page of [4, 99]) {
+      const past = await list({ city, page, page_size: 10 })
+      expect(past).toMatchObject({ code: 2000, data: { list: [] } })
+    }
+  })
+
+  it('answers the same page the same way', async () => {
+    const a = await list({ city, page: 2, page_size: 10 })
+    const b = await list({ city, page: 2, page_size: 10 })
+    expect(b.data.list.map((d) => d.id)).toEqual(a.data.list.map((d) => d.id))
+  })
+
+  it.each([
+    [{ page_size: 100 }, 23],
+    [{ page_size: 0 }, 10],
+    [{ page_size: '' }, 10],
+    [{ page: 0, page_size: 5 }, 5],
+    [{ page: '', page_size: 5 }, 5],
+  ])('sizes %o as %i', async (q, size) => {
+    const res = await list({ city, ...q })
+    expect(res.data.list).toHaveLength(size)
+  })
+
+  it('caps a page at 50', async () => {
+    const author = await createUser(ctx)
+    for (let i = 0; i < 55; i++) await createDynamic(ctx, author, { city: '大城', created_at: ctx.now() - i })
+    const res = await list({ city: '大城', page_size: 500 })
+    expect(res.data.list).toHaveLength(50)
+    expect(res.data.total).toBe(55)
+  })
+})
+
+describe('filters', () => {
+  let man: number
+  let woman: number
+  let topicId: number
+  const ids: Record<string, number> = {}
+  beforeAll(async () => {
+    man = await createUser(ctx, { sex: 1 })
+    woman = await createUser(ctx, { sex: 2 })
+    ids.siming = await createDynamic(ctx, man, { province: '福建省', city: '筛选市', area: '思明区', title: '鼓浪屿 100% 好看' })
+    ids.huli = await createDynamic(ctx, woman, { province: '福建省', city: '筛选市', area: '湖里区', content: '<p>咖啡</p>', merchant_id: 7 })
+    ids.other = await createDynamic(ctx, woman, { province: '广东省', city: '筛选二市', area: '思明区', title: '100 好看' })
+    const topic = await ctx.db.insertInto('topics').values({ name: '筛选话题', created_at: ctx.now() }).returning('id').executeTakeFirstOrThrow()
+    topicId = topic.id
+    await ctx.db.insertInto('dynamic_topics').values([{ dynamic_id: ids.huli!, topic_id: topicId }, { dynamic_id: ids.other!, topic_id: topicId }]).execute()
+  })
+
+  const cases: Array<[string, () => Record<string, string | number>, string[]]> = [
+    ['city', () => ({ city: '筛选市' }), ['huli', 'siming']],
+    ['city and area', () => ({ city: '筛选市', area: '湖里区' }), ['huli']],
+    ['province, city and area as the feed sends them', () => ({ province: '福建省', city: '筛选市', area: '思明区' }), ['siming']],
+    ['a city of another province', () => ({ province: '福建省', city: '筛选二市' }), []],
+    ['author', () => ({ user_id: woman }), ['other', 'huli']],
+    ['merchant', () => ({ merchant_id: 7 }), ['huli']],
+    ['topic', () => ({ topic_id: topicId }), ['other', 'huli']],
+    ['keyword in the title, wildcards taken literally', () => ({ keyword: '100%' }), ['siming']],
+    ['keyword in the content', () => ({ keyword: '咖啡' }), ['huli']],
+    ['author sex in a region', () => ({ city: '筛选市', sex: 2 }), ['huli']],
+    ['"不限" sex', () => ({ city: '筛选市', sex: '' }), ['huli', 'siming']],
+  ]
+  it.each(cases)('by %s', async (_name, query, expected) => {
+    const res = await list({ page: 1, page_size: 10, ...query() })
+    expect(res.data.list.map((d) => d.id)).toEqual(expected.map((k) => ids[k]))
+    expect(res.data.total).toBe(expected.length)
+  })
+})
+
+describe('visibility', () => {
+  // author A posts one dynamic of each visible_type; each viewer stands in one relation to A.
+  let author: number
+  const byType: Record<number, number> = {}
+  const viewers: Record<string, string | undefined> = {}
+  beforeAll(async () => {
+    author = await createUser(ctx)
+    for (const t of [1, 2, 3, 4]) byType[t] = await createDynamic(ctx, author, { city: '可见市', visible_type: t })
+    const stranger = await createUser(ctx)
+    const followedByAuthor = await createUser(ctx)
+    const follower = await createUser(ctx)
+    const mutual = await createUser(ctx)
+    await follow(ctx, author, followedByAuthor)
+    await follow(ctx, follower, author)
+    await follow(ctx, author, mutual)
+    await follow(ctx, mutual, author)
+    viewers.anonymous = undefined
+    viewers.stranger = await signIn(ctx, stranger)
+    viewers.followedByAuthor = await signIn(ctx, followedByAuthor)
+    viewers.follower = await signIn(ctx, follower)
+    viewers.mutual = await signIn(ctx, mutual)
+    viewers.author = await signIn(ctx, author)
+  })
+
+  it.each([
+    ['anonymous', [1]],
+    ['stranger', [1]],
+    ['followedByAuthor', [1, 2]],
+    ['follower', [1, 3]],
+    ['mutual', [1, 2, 3, 4]],
+    ['author', [1, 2, 3, 4]],
+  ])('%s sees types %o', async (viewer, types) => {
+    const res = await list({ city: '可见市' }, viewers[viewer])
+    expect(res.data.list.map((d) => d.id).sort()).toEqual(types.map((t) => byType[t]).sort())
+    expect(res.data.total).toBe(types.length)
+  })
+})
+
+describe('the 关注 tab', () => {
+  it('is empty without a login, and holds only followed authors with one', async () => {
+    const me = await createUser(ctx)
+    const friend = await createUser(ctx)
+    const other = await createUser(ctx)
+    const friendPost = await createDynamic(ctx, friend, { city: '别的城市' })
+    await createDynamic(ctx, other)
+    await follow(ctx, me, friend)
+    expect((await list({ is_follow: 1 })).data).toEqual({ list: [], total: 0 })
+    const mine = await list({ is_follow: '1', city: '厦门市' }, await signIn(ctx, me))
+    expect(mine.data.list.map((d) => d.id)).toEqual([friendPost])
+    expect(mine.data.list[0].is_follow).toBe(1)
+  })
+})
+
+describe('the record', () => {
+  it('carries every field, with absolute URLs and the viewer flags', async () => {
+    const author = await createUser(ctx, { nickname: '小厦', sex: 2, avatar: '/uploads/bb/' + 'b'.repeat(64) + '.png' })
+    const viewer = await createUser(ctx)
+    const img = '/uploads/cc/' + 'c'.repeat(64) + '.jpg'
+    const id = await createDynamic(ctx, author, {
+      city: '记录市',
+      type: 2,
+      title: '标题',
+      content: '<p>正文</p>',
+      imgs: JSON.stringify([img, '', 'https://cdn.example/x.jpg']),
+      cover: img,
+      address_title: '中山路',
+      favor_num: 3,
+      created_at: ctx.now() - 300,
+    })
+    await ctx.db.insertInto('favors').values({ user_id: viewer, dynamic_id: id, created_at: ctx.now() }).execute()
+    await follow(ctx, viewer, author)
+    const token = await signIn(ctx, viewer)
+    const [d] = (await list({ city: '记录市' }, token)).data.list
+    expect(d).toEqual({
+      id,
+      type: 2,
+      user_id: author,
+      nickname: '小厦',
+      avatar: `${PUBLIC_URL}/uploads/bb/${'b'.repeat(64)}.png`,
+      sex: 2,
+      title: '标题',
+      content: '<p>正文</p>',
+      imgs: [`${PUBLIC_URL}${img}`, '', 'https://cdn.example/x.jpg'],
+      cover: `${PUBLIC_URL}${img}`,
+      is_favor: 1,
+      favor_num: 3,
+      is_follow: 1,
+      trans_time: '5分钟前',
+      address_title: '中山路',
+      favor_list: [],
+      is_top: 0,
+      charm: 0,
+      can_del: 0,
+      merchant_id: 0,
+      merchant_name: '',
+      merchant_avatar: '',
+    })
+    const anonymous = (await list({ city: '记录市' })).data.list[0]
+    expect(anonymous).toMatchObject({ is_favor: 0, is_follow: 0, can_del: 0 })
+    const own = (await list({ city: '记录市' }, await signIn(ctx, author))).data.list[0]
+    expect(own).toMatchObject({ can_del: 1 })
+  })
+
+  it('never lists a deleted dynamic', async () => {
+    const author = await createUser(ctx)
+    const kept = await createDynamic(ctx, author, { city: '删除市' })
+    await createDynamic(ctx, author, { city: '删除市', deleted_at: ctx.now() })
+    const res = await list({ city: '删除市' }, await signIn(ctx, author))
+    expect(res.data.list.map((d) => d.id)).toEqual([kept])
+    expect(res.data.total).toBe(1)
+  })
+
+  it('puts the nearest first within a page when the caller sends a position', async () => {
+    const author = await createUser(ctx)
+    const far = await createDynamic(ctx, author, { city: '远近市', latitude: 24.6, longitude: 118.3, created_at: ctx.now() - 10 })
+    const near = await createDynamic(ctx, author, { city: '远近市', latitude: 24.481, longitude: 118.081, created_at: ctx.now() - 20 })
+    const nowhere = await createDynamic(ctx, author, { city: '远近市', created_at: ctx.now() - 5 })
+    const placed = await list({ city: '远近市', latitude: '24.48', longitude: '118.08' })
+    expect(placed.data.list.map((d) => d.id)).toEqual([near, far, nowhere])
+    const unplaced = await list({ city: '远近市', latitude: '', longitude: '' })
+    expect(unplaced.data.list.map((d) => d.id)).toEqual([nowhere, far, near])
+  })
+})
+
+describe('trans_time', () => {
+  // 2025-12-05 14:30 in China is 06:30 UTC.
+  const at = Date.UTC(2025, 11, 5, 6, 30) / 1000
+  it.each([
+    [at, '刚刚'],
+    [at + 59, '刚刚'],
+    [at + 60, '1分钟前'],
+    [at + 3599, '59分钟前'],
+    [at + 3600, '1小时前'],
+    [at + 86399, '23小时前'],
+    [at + 86400, '12-05 14:30'],
+    [Date.UTC(2026, 0, 2) / 1000, '2025-12-05'],
+  ])('published at 12-05 14:30, seen at %i: %s', (now, text) => {
+    expect(transTime(at, now)).toBe(text)
+  })
+})
