@@ -45,6 +45,12 @@ describe('feed', () => {
     const { page, context } = await openPhone({ storage: await signInAs(user) })
     await page.goto(appUrl())
     await page.locator(cards).first().waitFor()
+    // a located, signed-in user is offered people to follow first
+    const recommend = page.locator('.popup', { hasText: '好友推荐' })
+    await recommend.getByText('关注', { exact: true }).first().click()
+    await recommend.getByText('已关注').first().waitFor()
+    await recommend.getByRole('button', { name: '关闭' }).click()
+    await expect.poll(() => recommend.evaluate((el) => getComputedStyle(el).opacity)).toBe('0')
     // a card by somebody else: liking one's own dynamic is refused
     const card = page.locator(`${cards}:not([data-user-id="${user.id}"])`).first()
     const count = card.locator('[data-test="favor-num"]')
@@ -61,7 +67,10 @@ describe('feed', () => {
     await page.goto(appUrl())
     await page.getByText('Tavio访问位置信息权限').waitFor()
     await page.getByText('暂不开启').click()
-    await expect.poll(() => page.getByText('Tavio访问位置信息权限').isVisible()).toBe(false)
+    // a closed popup stays in the page, transparent and deaf to taps
+    const popup = page.locator('.popup', { hasText: 'Tavio访问位置信息权限' })
+    await expect.poll(() => popup.evaluate((el) => getComputedStyle(el).opacity)).toBe('0')
+    expect(await popup.getAttribute('aria-hidden')).toBe('true')
     await context.close()
   })
 })

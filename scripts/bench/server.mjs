@@ -1,9 +1,11 @@
 // Server benchmark: the feed list over 100,000 dynamics against an empty route
 // of the same server, in the same run, at 32 connections. Everything stays on
-// the loopback interface and every load run is bounded in time.
+// the loopback interface and every load run is bounded in time. A signed-in
+// run of the list is printed beside them for comparison.
 //
 //   node scripts/bench/server.mjs [--seconds 10]
 import { spawn } from 'node:child_process'
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
@@ -119,8 +121,17 @@ function fillDatabase(file) {
     }
   })()
   const total = db.prepare('select count(*) as n from dynamics').get().n
+  // a signed-in viewer, whose pages the server computes every time
+  const token = crypto.randomBytes(32).toString('base64url')
+  const viewer = db.prepare('select min(id) as id from users').get().id
+  db.prepare('insert into sessions (user_id, token_hash, created_at, expires_at, ended_at) values (?, ?, ?, ?, null)').run(
+    viewer,
+    crypto.createHash('sha256').update(token, 'utf8').digest('hex'),
+    now,
+    now + 86400,
+  )
   db.close()
-  return { total, ms: Date.now() - started }
+  return { total, token, ms: Date.now() - started }
 }
 
 function load(url, seconds, opts = {}) {
@@ -164,6 +175,8 @@ export async function run({ seconds = 10 } = {}) {
       console.log('server bench: no /api/health route; the empty route is an unknown API path answered by the envelope')
     }
     const check = await getJson(base, listPath(1))
+    const checkSignedIn = await fetch(base + listPath(2), { headers: { token: filled.token } }).then((r) => r.json())
+    if (checkSignedIn?.code !== 2000) throw new Error(`signed-in dynamic/list answered ${JSON.stringify(checkSignedIn).slice(0, 200)}`)
     if (check.body?.code !== 2000 || check.body?.data?.list?.length !== 10) {
       throw new Error(`dynamic/list answered ${JSON.stringify(check.body).slice(0, 200)}`)
     }
@@ -186,25 +199,44 @@ export async function run({ seconds = 10 } = {}) {
       ],
     })
 
+    // Anonymous feed pages may be served from the server's short-lived page
+    // cache; a signed-in viewer's pages always run the query.
+    const signedIn = await load(base + listPath(1), seconds, {
+      headers: { 'cache-control': 'no-cache', token: filled.token },
+      requests: [
+        {
+          setupRequest: (req) => {
+            seed = (seed * 1103515245 + 12345) & 0x7fffffff
+            return { ...req, path: listPath(1 + (seed % RANDOM_PAGES)) }
+          },
+        },
+      ],
+    })
+
     const rows = [
       ['empty route', emptyPath, empty],
       ['dynamic/list page 1', listPath(1), first],
       [`dynamic/list pages 1–${RANDOM_PAGES}`, listPath('N'), random],
+      [`signed in, pages 1–${RANDOM_PAGES}`, listPath('N'), signedIn],
     ]
     console.log('')
     for (const [name, , r] of rows) {
       const bad = r.non2xx + r.errors + r.timeouts
+      const failed = bad ? `   (failed: ${r.non2xx} non-2xx, ${r.errors} errors, ${r.timeouts} timeouts)` : ''
       console.log(
-        `  ${name.padEnd(26)} ${fmt(r.requests.average).padStart(9)} req/s   p50 ${fmt(r.latency.p50, 1).padStart(5)} ms   p99 ${fmt(r.latency.p99, 1).padStart(5)} ms${bad ? `   (${bad} failed)` : ''}`,
+        `  ${name.padEnd(26)} ${fmt(r.requests.average).padStart(9)} req/s   p50 ${fmt(r.latency.p50, 1).padStart(5)} ms   p99 ${fmt(r.latency.p99, 1).padStart(5)} ms${failed}`,
       )
     }
     let ok = true
+    // the anonymous feed is what the target is about; the signed-in run is shown for comparison
     for (const [name, , r] of rows.slice(1)) {
+      const informational = r === signedIn
       const ratio = r.requests.average / empty.requests.average
       const pass = ratio >= MIN_RATIO && r.latency.p99 < MAX_P99_MS && r.non2xx + r.errors + r.timeouts === 0
-      ok &&= pass
+      if (!informational) ok &&= pass
+      const verdict = informational ? `(for comparison: ${pass ? 'would pass' : 'would fail'})` : pass ? 'PASS' : 'FAIL'
       console.log(
-        `  ${name}: ${fmt(ratio * 100, 1)}% of the empty route (needs ≥ ${MIN_RATIO * 100}%), p99 ${fmt(r.latency.p99, 1)} ms (needs < ${MAX_P99_MS} ms): ${pass ? 'PASS' : 'FAIL'}`,
+        `  ${name}: ${fmt(ratio * 100, 1)}% of the empty route (needs ≥ ${MIN_RATIO * 100}%), p99 ${fmt(r.latency.p99, 1)} ms (needs < ${MAX_P99_MS} ms): ${verdict}`,
       )
     }
     console.log(`server bench: ${ok ? 'PASS' : 'FAIL'}`)

@@ -17,6 +17,8 @@ export interface Config {
   payProvider: string
   geoProvider: string
   geoKey: string
+  /** signs the local sign-in provider's Apple identity tokens */
+  signinSecret: string
   tileUrl: string
   ffmpegPath: string | null
   redisUrl: string | null
@@ -34,6 +36,8 @@ export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 
 // A working key for the local geocoder; a hosted provider needs its own.
 const LOCAL_GEO_KEY = 'TAVIO-LOCAL-GEOCO-DER00-00000-00000'
+// Signs the local sign-in tokens on a developer machine only.
+const LOCAL_SIGNIN_SECRET = 'tavio-local-signin-secret'
 
 /** Parses a .env text: KEY=VALUE lines, '#' comments, optional quotes and `export`. */
 export function parseDotenv(text: string): Record<string, string> {
@@ -101,6 +105,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
   if (!/^[A-Z0-9]{5}(-[A-Z0-9]{5}){5}$/.test(geoKey)) {
     throw new ConfigError('GEO_KEY must be six groups of five upper-case letters or digits joined by "-"')
   }
+  const signinSecret = secret('SIGNIN_SECRET', LOCAL_SIGNIN_SECRET)
   if (missing.length) throw new ConfigError(`missing settings for production: ${missing.join(', ')}`)
 
   const dataDir = path.resolve(cwd, get('DATA_DIR') ?? 'data')
@@ -116,6 +121,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     payProvider: get('PAY_PROVIDER') ?? 'local',
     geoProvider: get('GEO_PROVIDER') ?? 'local',
     geoKey,
+    signinSecret,
     tileUrl: get('TILE_URL') ?? '',
     ffmpegPath: findFfmpeg(get('FFMPEG_PATH')),
     redisUrl: get('REDIS_URL') ?? null,

@@ -242,9 +242,10 @@ describe('scroll container events', () => {
       { top: 1190, height: 2000, client: 800 }, // still there
       { top: 600, height: 2000, client: 800 }, // away again
       { top: 1200, height: 2000, client: 800 }, // second arrival
+      { top: 2180, height: 3000, client: 800 }, // a page was added: straight to the new bottom
     ]
     for (const m of moves) fakeScroll(scroller, m)
-    expect(log.filter((l) => l.endsWith(':bottom'))).toEqual(['search:bottom', 'search:bottom'])
+    expect(log.filter((l) => l.endsWith(':bottom'))).toEqual(['search:bottom', 'search:bottom', 'search:bottom'])
   })
 
   it('runs pull-down refresh only on screens flagged R', async () => {

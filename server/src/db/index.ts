@@ -6,12 +6,14 @@ import pg from 'pg'
 import type { DB } from './schema.js'
 import { dialectOf, type DialectName } from './dialect.js'
 import * as m0001 from './migrations/0001_init.js'
+import * as m0002 from './migrations/0002_account.js'
 
 export type { DB } from './schema.js'
 export { dialectOf, type DialectName } from './dialect.js'
 
 const migrations: Record<string, Migration> = {
   '0001_init': m0001,
+  '0002_account': m0002,
 }
 
 const staticProvider: MigrationProvider = {

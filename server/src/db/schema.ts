@@ -199,6 +199,47 @@ export interface MediaFilesTable {
   created_at: number
 }
 
+export interface UserIdentitiesTable {
+  id: Id
+  user_id: number
+  /** 'wechat' | 'apple' */
+  provider: string
+  /** the provider's stable id: WeChat's unionid (else openid), Apple's sub */
+  subject: string
+  /** the name the provider gave, shown as the bound WeChat */
+  nickname: WithDefault<string>
+  created_at: number
+}
+
+export interface LoginFailuresTable {
+  id: Id
+  mobile: string
+  created_at: number
+}
+
+export interface SigninCodesTable {
+  id: Id
+  provider: string
+  /** sha256 hex of the one-time code */
+  code_hash: string
+  openid: string
+  unionid: WithDefault<string>
+  nickname: WithDefault<string>
+  avatar_url: WithDefault<string>
+  expires_at: number
+  used_at: number | null
+  created_at: number
+}
+
+export interface UserPhotosTable {
+  id: Id
+  user_id: number
+  /** store path '/uploads/…' */
+  url: string
+  position: number
+  created_at: number
+}
+
 export interface DB {
   users: UsersTable
   sessions: SessionsTable
@@ -216,6 +257,10 @@ export interface DB {
   dynamic_topics: DynamicTopicsTable
   places: PlacesTable
   media_files: MediaFilesTable
+  user_identities: UserIdentitiesTable
+  login_failures: LoginFailuresTable
+  signin_codes: SigninCodesTable
+  user_photos: UserPhotosTable
 }
 
 export type User = Selectable<UsersTable>

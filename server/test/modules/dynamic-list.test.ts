@@ -84,7 +84,7 @@ describe('filters', () => {
     ['city', () => ({ city: '筛选市' }), ['huli', 'siming']],
     ['city and area', () => ({ city: '筛选市', area: '湖里区' }), ['huli']],
     ['province, city and area as the feed sends them', () => ({ province: '福建省', city: '筛选市', area: '思明区' }), ['siming']],
-    ['a city of another province', () => ({ province: '福建省', city: '筛选二市' }), []],
+    ['a city named with its province', () => ({ province: '广东省', city: '筛选二市' }), ['other']],
     ['author', () => ({ user_id: woman }), ['other', 'huli']],
     ['merchant', () => ({ merchant_id: 7 }), ['huli']],
     ['topic', () => ({ topic_id: topicId }), ['other', 'huli']],
@@ -97,6 +97,20 @@ describe('filters', () => {
     const res = await list({ page: 1, page_size: 10, ...query() })
     expect(res.data.list.map((d) => d.id)).toEqual(expected.map((k) => ids[k]))
     expect(res.data.total).toBe(expected.length)
+  })
+
+  it.each([
+    ['a city nobody posted in', { city: '无人市' }],
+    ['a province and city that do not go together', { province: '福建省', city: '筛选二市' }],
+  ])('widens %s to every region instead of an empty feed', async (_name, region) => {
+    const everywhere = await list({ page: 1, page_size: 50 })
+    const widened = await list({ page: 1, page_size: 50, ...region })
+    expect(everywhere.data.total).toBeGreaterThan(0)
+    expect(widened.data.list.map((d) => d.id)).toEqual(everywhere.data.list.map((d) => d.id))
+  })
+
+  it('never widens a narrowed list', async () => {
+    expect((await list({ city: '无人市', user_id: woman })).data.list).toEqual([])
   })
 })
 

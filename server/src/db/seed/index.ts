@@ -88,6 +88,6 @@ export async function seed(db: Kysely<DB>, deps: SeedDeps): Promise<void> {
       await markArea(trx as unknown as Kysely<any>, area.name, area.version)
       return true
     })
-    if (wrote) deps.log.info({ area: area.name, light, files: stored.length, ms: Date.now() - started }, 'seeded the demo city')
+    if (wrote) deps.log.info({ area: area.name, light, files: stored.length, ms: Date.now() - started }, 'seeded demo data')
   }
 }

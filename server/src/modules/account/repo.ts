@@ -1,10 +1,167 @@
-import type { Kysely } from 'kysely'
-import type { DB } from '../../db/schema.js'
+import type { Kysely, Transaction } from 'kysely'
+import type { DB, NewUser, User, UserUpdate } from '../../db/schema.js'
+
+type Q = Kysely<DB> | Transaction<DB>
 
 export async function setLocation(db: Kysely<DB>, userId: number, lat: number, lng: number, now: number): Promise<void> {
   await db
     .updateTable('users')
     .set({ latitude: lat, longitude: lng, location_at: now, updated_at: now })
     .where('id', '=', userId)
+    .execute()
+}
+
+// Users
+
+export function findUser(db: Q, id: number): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export function findUserByMobile(db: Q, mobile: string): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst()
+}
+
+/** The new user's id, or null when the mobile is taken. */
+export async function insertUser(db: Q, values: NewUser): Promise<number | null> {
+  const row = await db
+    .insertInto('users')
+    .values(values)
+    .onConflict((oc) => oc.doNothing())
+    .returning('id')
+    .executeTakeFirst()
+  return row?.id ?? null
+}
+
+export async function updateUser(db: Q, userId: number, values: UserUpdate): Promise<void> {
+  await db.updateTable('users').set(values).where('id', '=', userId).execute()
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE'
+}
+
+/** Moves the user to a number; false when another account holds it. */
+export async function setMobile(db: Q, userId: number, mobile: string, now: number): Promise<boolean> {
+  try {
+    await db.updateTable('users').set({ mobile, updated_at: now }).where('id', '=', userId).execute()
+    return true
+  } catch (err) {
+    if (isUniqueViolation(err)) return false
+    throw err
+  }
+}
+
+// Failed logins
+
+/**
+ * Records a login try before it is checked, so concurrent tries are counted
+ * too; returns the row and how many tries the window holds, this one included.
+ */
+export async function reserveLoginAttempt(
+  db: Q,
+  mobile: string,
+  now: number,
+  windowStart: number,
+): Promise<{ id: number; count: number }> {
+  await db.deleteFrom('login_failures').where('mobile', '=', mobile).where('created_at', '<=', windowStart).execute()
+  const row = await db.insertInto('login_failures').values({ mobile, created_at: now }).returning('id').executeTakeFirstOrThrow()
+  const counted = await db
+    .selectFrom('login_failures')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('mobile', '=', mobile)
+    .where('created_at', '>', windowStart)
+    .executeTakeFirstOrThrow()
+  return { id: row.id, count: Number(counted.n) }
+}
+
+export async function releaseLoginAttempt(db: Q, id: number): Promise<void> {
+  await db.deleteFrom('login_failures').where('id', '=', id).execute()
+}
+
+export async function clearLoginFailures(db: Q, mobile: string): Promise<void> {
+  await db.deleteFrom('login_failures').where('mobile', '=', mobile).execute()
+}
+
+// Sign-in identities
+
+export function findIdentity(db: Q, provider: string, subject: string) {
+  return db
+    .selectFrom('user_identities')
+    .select(['id', 'user_id', 'nickname'])
+    .where('provider', '=', provider)
+    .where('subject', '=', subject)
+    .executeTakeFirst()
+}
+
+export function identityOf(db: Q, userId: number, provider: string) {
+  return db
+    .selectFrom('user_identities')
+    .select(['id', 'subject', 'nickname'])
+    .where('user_id', '=', userId)
+    .where('provider', '=', provider)
+    .executeTakeFirst()
+}
+
+export async function countIdentities(db: Q, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('user_identities')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+/** False when the identity, or this provider on this account, is bound already. */
+export async function insertIdentity(
+  db: Q,
+  row: { user_id: number; provider: string; subject: string; nickname: string; created_at: number },
+): Promise<boolean> {
+  const inserted = await db
+    .insertInto('user_identities')
+    .values(row)
+    .onConflict((oc) => oc.doNothing())
+    .returning('id')
+    .executeTakeFirst()
+  return inserted !== undefined
+}
+
+export async function deleteIdentity(db: Q, userId: number, provider: string): Promise<boolean> {
+  const res = await db.deleteFrom('user_identities').where('user_id', '=', userId).where('provider', '=', provider).executeTakeFirst()
+  return Number(res.numDeletedRows) > 0
+}
+
+// Album
+
+export function listPhotos(db: Q, userId: number) {
+  return db
+    .selectFrom('user_photos')
+    .select(['id', 'url'])
+    .where('user_id', '=', userId)
+    .orderBy('position')
+    .orderBy('id')
+    .execute()
+}
+
+/** Deletes only photos of this user. */
+export async function deletePhotos(db: Q, userId: number, ids: number[]): Promise<void> {
+  if (!ids.length) return
+  await db.deleteFrom('user_photos').where('user_id', '=', userId).where('id', 'in', ids).execute()
+}
+
+export async function photoStats(db: Q, userId: number): Promise<{ count: number; maxPosition: number }> {
+  const row = await db
+    .selectFrom('user_photos')
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max<number | null>('position').as('top')])
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow()
+  return { count: Number(row.n), maxPosition: row.top === null ? 0 : Number(row.top) }
+}
+
+export async function insertPhotos(db: Q, userId: number, urls: string[], firstPosition: number, now: number): Promise<void> {
+  if (!urls.length) return
+  await db
+    .insertInto('user_photos')
+    .values(urls.map((url, i) => ({ user_id: userId, url, position: firstPosition + i, created_at: now })))
     .execute()
 }

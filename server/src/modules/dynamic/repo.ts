@@ -122,6 +122,15 @@ export function listPage(db: Q, f: ListFilter, limit: number, offset: number): P
     .execute() as Promise<DynamicRow[]>
 }
 
+/** Whether any live dynamic was published in the region (index probe, one row). */
+export async function regionHasDynamics(db: Q, region: { province?: string; city?: string; area?: string }): Promise<boolean> {
+  let q = db.selectFrom('dynamics').select('id').where('deleted_at', 'is', null)
+  if (region.province) q = q.where('province', '=', region.province)
+  if (region.city) q = q.where('city', '=', region.city)
+  if (region.area) q = q.where('area', '=', region.area)
+  return (await q.limit(1).executeTakeFirst()) !== undefined
+}
+
 export async function countMatching(db: Q, f: ListFilter): Promise<number> {
   const row = await filtered(db, f).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   return Number(row.n)

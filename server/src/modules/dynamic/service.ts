@@ -117,10 +117,41 @@ export function createDynamicService(deps: DynamicDeps) {
     return n
   }
 
+  // Regions with no dynamics at all: the answer changes rarely, so it is kept a minute.
+  const emptyRegions = new Map<string, number>()
+  const REGION_SECONDS = 60
+
+  /**
+   * A region with nothing published yet (the app asks for "北京" before it knows
+   * where the phone is) shows the whole city's feed rather than an empty one.
+   */
+  async function widenEmptyRegion(filter: repo.ListFilter): Promise<repo.ListFilter> {
+    const regional = filter.province !== undefined || filter.city !== undefined || filter.area !== undefined
+    const narrowed = filter.followedBy !== undefined || filter.topicId !== undefined || filter.userId !== undefined
+      || filter.merchantId !== undefined || filter.keyword !== undefined
+    if (!regional || narrowed) return filter
+    const key = `${filter.province ?? ''}|${filter.city ?? ''}|${filter.area ?? ''}`
+    const now = clock()
+    const seen = emptyRegions.get(key)
+    let empty: boolean
+    if (seen !== undefined && now - seen < REGION_SECONDS) empty = true
+    else {
+      empty = !(await repo.regionHasDynamics(db, filter))
+      if (empty) {
+        if (emptyRegions.size >= COUNT_CACHE_ENTRIES) emptyRegions.delete(emptyRegions.keys().next().value as string)
+        emptyRegions.set(key, now)
+      } else emptyRegions.delete(key)
+    }
+    if (!empty) return filter
+    const { province: _p, city: _c, area: _a, ...rest } = filter
+    return rest
+  }
+
   async function list(viewerId: number | null, p: ListParams) {
     const { pageSize, offset } = paging(p.page, p.page_size)
-    const filter = toFilter(viewerId, p)
-    if (!filter) return { list: [], total: 0 }
+    const asked = toFilter(viewerId, p)
+    if (!asked) return { list: [], total: 0 }
+    const filter = await widenEmptyRegion(asked)
     const rows = await repo.listPage(db, filter, pageSize, offset)
     const count = await total(filter, rows.length, offset, pageSize)
 

@@ -1,0 +1,55 @@
+import { mount } from '@vue/test-utils'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+
+const navigateBack = vi.hoisted(() => vi.fn())
+vi.mock('@/platform/navigator', () => ({ navigateBack }))
+
+import NavBar from '@/components/navBar.vue'
+
+beforeEach(() => navigateBack.mockClear())
+
+describe('navBar', () => {
+  it('the back arrow goes back one screen', async () => {
+    const wrapper = mount(NavBar, { slots: { default: '<span>设置</span>' } })
+    await wrapper.find('.nav-back').trigger('click')
+    expect(navigateBack).toHaveBeenCalledWith(1)
+    expect(wrapper.find('.nav-center').text()).toBe('设置')
+  })
+
+  it.each([
+    { name: 'back false', props: { back: false }, slots: {}, arrow: false, left: '' },
+    { name: 'own left content', props: { back: false }, slots: { left: '<i class="mine">城市</i>' }, arrow: false, left: '城市' },
+    { name: 'default', props: {}, slots: {}, arrow: true, left: '' },
+  ])('$name: back arrow shown $arrow', ({ props, slots, arrow, left }) => {
+    const wrapper = mount(NavBar, { props, slots })
+    expect(wrapper.find('.nav-back').exists()).toBe(arrow)
+    expect(wrapper.find('.nav-left').text()).toBe(left)
+  })
+
+  it('a tap in the right area raises click-right', async () => {
+    const wrapper = mount(NavBar, { slots: { right: '<button class="more">更多</button>' } })
+    await wrapper.find('.more').trigger('click')
+    expect(wrapper.emitted('click-right')).toHaveLength(1)
+    expect(navigateBack).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    { fixed: true, spacer: true },
+    { fixed: false, spacer: false },
+  ])('fixed $fixed keeps a spacer under the bar: $spacer', ({ fixed, spacer }) => {
+    const wrapper = mount(NavBar, { props: { fixed } })
+    expect(wrapper.find('.nav-bar-space').exists()).toBe(spacer)
+  })
+
+  it.each([
+    { value: 500, height: 'calc(var(--rpx) * 500)' },
+    { value: '500rpx', height: 'calc(var(--rpx) * 500)' },
+    { value: '200px', height: '200px' },
+  ])('backgroundImgHeight $value draws the picture $height high', ({ value, height }) => {
+    const wrapper = mount(NavBar, { props: { backgroundImg: '/h5/static/bg.svg', backgroundImgHeight: value } })
+    const bg = wrapper.find('.nav-bar-bg').element as HTMLElement
+    expect(bg.style.height).toBe(height)
+    expect(bg.style.backgroundImage).toContain('/h5/static/bg.svg')
+    expect(wrapper.find('.nav-bar').classes()).toContain('is-transparent')
+  })
+})

@@ -1,0 +1,27 @@
+import type { Kysely } from 'kysely'
+import type { DB } from '../../db/schema.js'
+import { createLocalSigninProvider, type LocalSigninProvider } from './local.js'
+import type { SigninProvider } from './types.js'
+
+export * from './types.js'
+export { createLocalSigninProvider, type LocalSigninProvider, type AuthorizeInput, type AuthorizeReply } from './local.js'
+
+export interface SigninDeps {
+  db: Kysely<DB>
+  config: { signinSecret: string }
+  clock: () => number
+}
+
+/**
+ * The local provider stands in for both apps. Real WeChat and Apple providers
+ * implement SigninProvider (code exchange with WeChat's servers, Apple's public
+ * keys) and are chosen here.
+ */
+export function createSigninProvider(deps: SigninDeps): SigninProvider {
+  return createLocalSigninProvider(deps)
+}
+
+/** Only the local provider issues credentials itself. */
+export function isLocalProvider(p: SigninProvider): p is LocalSigninProvider {
+  return typeof (p as Partial<LocalSigninProvider>).authorize === 'function'
+}
