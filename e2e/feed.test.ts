@@ -34,9 +34,14 @@ describe('feed', () => {
     const { page, context } = await openPhone()
     await page.goto(appUrl())
     await page.locator(cards).first().waitFor()
-    await page.locator(cards).nth(9).scrollIntoViewIfNeeded()
-    await page.mouse.wheel(0, 4000)
-    await expect.poll(() => page.locator(cards).count(), { timeout: 10_000 }).toBeGreaterThan(10)
+    await page.locator(cards).nth(9).waitFor()
+    // keep scrolling the way a thumb does until the next page lands
+    await expect
+      .poll(async () => {
+        await page.locator('[data-screen="pages/dynamic/dynamic"] .screen-scroller').evaluate((el) => el.scrollBy(0, el.scrollHeight))
+        return page.locator(cards).count()
+      }, { timeout: 20_000 })
+      .toBeGreaterThan(10)
     await context.close()
   })
 

@@ -36,15 +36,17 @@ let dataDir = ''
 
 export default async function setup(project: TestProject) {
   // Journeys run against the real build, so build it first unless told not to.
-  if (process.env.E2E_SKIP_BUILD !== '1' || !existsSync(join(repo, 'app/dist/index.html'))) {
-    execFileSync(process.execPath, [join(repo, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn'], { cwd: repo, stdio: 'inherit' })
+  // E2E_DIST builds elsewhere, so a journey run never races another build of app/dist.
+  const dist = process.env.E2E_DIST || join(repo, 'app/dist')
+  if (process.env.E2E_SKIP_BUILD !== '1' || !existsSync(join(dist, 'index.html'))) {
+    execFileSync(process.execPath, [join(repo, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir'], { cwd: repo, stdio: 'inherit' })
   }
   dataDir = mkdtempSync(join(tmpdir(), 'tavio-e2e-'))
   const port = await freePort()
   const base = `http://127.0.0.1:${port}`
   server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repo,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: base, DATABASE_URL: '', NODE_ENV: 'test', LOG_LEVEL: 'warn' },
+    env: { ...process.env, APP_DIST: dist, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: base, DATABASE_URL: '', NODE_ENV: 'test', LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'inherit', 'inherit'],
   })
   await waitUp(`${base}/h5/`, server, 180_000)

@@ -53,7 +53,8 @@ describe('loadConfig', () => {
 
   it.each([
     [{ NODE_ENV: 'production' }, /GEO_KEY/],
-    [{ NODE_ENV: 'production', GEO_KEY: 'AAAAA-BBBBB-CCCCC-DDDDD-EEEEE-FFFFF' }, null],
+    [{ NODE_ENV: 'production', GEO_KEY: 'AAAAA-BBBBB-CCCCC-DDDDD-EEEEE-FFFFF' }, /SIGNIN_SECRET/],
+    [{ NODE_ENV: 'production', GEO_KEY: 'AAAAA-BBBBB-CCCCC-DDDDD-EEEEE-FFFFF', SIGNIN_SECRET: 'a-long-production-secret' }, null],
     [{ GEO_KEY: 'short' }, /GEO_KEY/],
     [{ PORT: 'eighty' }, /PORT/],
   ])('%o', (env, error) => {

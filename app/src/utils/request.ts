@@ -195,7 +195,9 @@ async function localFile(file: File | Blob | string): Promise<Blob> {
  * data.url is a non-empty text; otherwise rejects with the reply (the envelope,
  * or the raw text), and with '' when the file could not be sent or timed out.
  */
-export async function uploadFile(file: File | Blob | string, options: { token?: boolean } = {}): Promise<string> {
+// Every upload carries the stored token, the publishing screen's too: the server
+// names each file's uploader and refuses anonymous uploads.
+export async function uploadFile(file: File | Blob | string): Promise<string> {
   let blob: Blob
   try {
     blob = await localFile(file)
@@ -206,10 +208,8 @@ export async function uploadFile(file: File | Blob | string, options: { token?: 
   const name = blob instanceof File ? blob.name : 'upload'
   form.append('file', blob, name)
   const headers: Record<string, string> = {}
-  if (options.token !== false) {
-    const token = getStorageSync('token')
-    if (token !== '' && token !== null && token !== undefined) headers.token = String(token)
-  }
+  const token = getStorageSync('token')
+  if (token !== '' && token !== null && token !== undefined) headers.token = String(token)
   let text: string
   try {
     text = await fetchText(joinUrl(baseUrl, UPLOAD_PATH), { method: 'POST', headers, body: form })

@@ -10,7 +10,7 @@ vi.mock('@/platform/navigator', () => ({ navigateTo: vi.fn(() => Promise.resolve
 
 import { toast, showLoading, hideLoading } from '@/platform/ui'
 import { navigateTo } from '@/platform/navigator'
-import { setStorageSync, clearStorageSync } from '@/platform/storage'
+import { setStorageSync, clearStorageSync, removeStorageSync } from '@/platform/storage'
 import { registerFile } from '@/platform/media'
 import { serverRoot, baseUrl } from '@/utils/config'
 import { get, getLoading, post, postLoading, uploadFile } from '@/utils/request'
@@ -222,7 +222,7 @@ describe('uploadFile', () => {
     await expect(uploadFile(file())).rejects.toBe('')
   })
 
-  it('posts the picked file in the part "file", with the token unless told not to', async () => {
+  it('posts the picked file in the part "file", always with the stored token', async () => {
     replyWith(JSON.stringify({ code: 2000, data: { url: 'http://h/u.jpg' } }))
     const picked = file()
     await uploadFile(registerFile(picked))
@@ -232,7 +232,8 @@ describe('uploadFile', () => {
     expect(sentHeaders().token).toBe('tok-1')
 
     fetchMock.mockClear()
-    await uploadFile(picked, { token: false })
+    removeStorageSync('token')
+    await uploadFile(picked)
     expect(sentHeaders().token).toBeUndefined()
   })
 })

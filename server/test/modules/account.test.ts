@@ -73,6 +73,12 @@ async function smsCode(mobile: string, scene: string): Promise<{ code: string; t
 }
 
 const otherCode = (code: string) => (code === '000000' ? '111111' : '000000')
+const wrong = (sms: { code: string; ticket: string }) => ({ ...sms, code: otherCode(sms.code) })
+/** The code, once its five minutes are over. */
+function expired(sms: { code: string; ticket: string }) {
+  ctx.advance(300)
+  return sms
+}
 
 /** An account with a mobile and password, straight in the database. */
 async function account(opts: { mobile?: string | null; password?: string } = {}) {
@@ -228,9 +234,9 @@ describe('login by code', () => {
   })
 
   it.each([
-    ['a wrong code', async (m: string) => ({ ...(await smsCode(m, 'login')), code: '' }), '请输入验证码'],
-    ['another code', async (m: string) => { const s = await smsCode(m, 'login'); return { ...s, code: otherCode(s.code) } }, MSG.wrongCode],
-    ['an expired code', async (m: string) => { const s = await smsCode(m, 'login'); ctx.advance(300); return s }, '验证码已过期'],
+    ['an empty code', async (m: string) => ({ ...(await smsCode(m, 'login')), code: '' }), '请输入验证码'],
+    ['a wrong code', async (m: string) => wrong(await smsCode(m, 'login')), MSG.wrongCode],
+    ['an expired code', async (m: string) => expired(await smsCode(m, 'login')), '验证码已过期'],
     ['a code for registration', async (m: string) => smsCode(m, 'register'), MSG.wrongCode],
     ['a code for another mobile', async () => smsCode(nextMobile(), 'login'), MSG.wrongCode],
     ['no ticket', async (m: string) => ({ ...(await smsCode(m, 'login')), ticket: '' }), '请先获取验证码'],
@@ -479,7 +485,7 @@ describe('password recovery', () => {
   })
 
   it.each([
-    ['a wrong code', async (m: string) => { const s = await smsCode(m, 'reset_pwd'); return { ...s, code: otherCode(s.code) } }, MSG.wrongCode],
+    ['a wrong code', async (m: string) => wrong(await smsCode(m, 'reset_pwd')), MSG.wrongCode],
     ['a login code', async (m: string) => smsCode(m, 'login'), MSG.wrongCode],
     ['a code of another mobile', async () => smsCode(nextMobile(), 'reset_pwd'), MSG.wrongCode],
   ])('step 1 refuses %s', async (_name, make, msg) => {
@@ -494,18 +500,18 @@ describe('password recovery', () => {
   })
 
   it.each([
-    ['a different confirmation', { confirm_password: 'new_pasS' }, '两次输入密码不一致'],
-    ['no confirmation', { confirm_password: undefined }, '请再次输入密码'],
-    ['a short password', { password: 'abc', confirm_password: 'abc' }, '密码由6-20位数字、字母、下划线组成'],
-    ['a code checked for another mobile', { mobile: 'other' }, MSG.wrongCode],
+    ['a different confirmation', () => ({ confirm_password: 'new_pasS' }), '两次输入密码不一致'],
+    ['no confirmation', () => ({ confirm_password: undefined }), '请再次输入密码'],
+    ['a short password', () => ({ password: 'abc', confirm_password: 'abc' }), '密码由6-20位数字、字母、下划线组成'],
+    ['its code for another mobile', (other: string) => ({ mobile: other }), MSG.wrongCode],
   ])('step 2 refuses %s and keeps the old password', async (_name, change, msg) => {
     const a = await account({ password: 'old_pass' })
-    const other = await account()
+    const other = await account({ password: 'other_pass' })
     const sms = await smsCode(a.mobile, 'reset_pwd')
-    const body: Record<string, unknown> = { mobile: a.mobile, password: 'new_pass', confirm_password: 'new_pass', ...sms, ...change }
-    if (change.mobile) body.mobile = other.mobile
+    const body = { mobile: a.mobile, password: 'new_pass', confirm_password: 'new_pass', ...sms, ...change(other.mobile) }
     expect(await post('/api/user/retrievePassword3', body)).toMatchObject({ code: 1001, msg })
     expect((await passwordLogin(a.mobile, 'old_pass')).code).toBe(2000)
+    expect((await passwordLogin(other.mobile, 'other_pass')).code).toBe(2000)
   })
 })
 
@@ -549,13 +555,15 @@ describe('password reset from the settings', () => {
 })
 
 describe('logout', () => {
-  it('ends this session only', async () => {
+  it('ends every session of the account', async () => {
     const a = await account()
     const otherDevice = await signIn(ctx, a.id)
+    const stranger = await account()
     expect((await post('/api/user/logout', {}, a.token)).code).toBe(2000)
     expect((await info(a.token)).code).toBe(6003)
     expect((await post('/api/user/logout', {}, a.token)).code).toBe(6003)
-    expect((await info(otherDevice)).code).toBe(2000)
+    expect((await info(otherDevice)).code).toBe(6003)
+    expect((await info(stranger.token)).code).toBe(2000)
   })
 })
 
@@ -744,8 +752,23 @@ describe('WeChat binding', () => {
   })
 
   it.each([
-    ['a second WeChat', async (t: string) => { await bind(t, nextSubject()); return bind(t, nextSubject()) }, '当前账号已绑定微信'],
-    ['a replayed code', async (t: string) => { const { code } = await authorize('wechat', nextSubject()); await post('/api/user/bindWechat', { code }, t); return post('/api/user/bindWechat', { code }, (await account()).token) }, MSG.wechatFailed],
+    [
+      'a second WeChat',
+      async (t: string) => {
+        await bind(t, nextSubject())
+        return bind(t, nextSubject())
+      },
+      '当前账号已绑定微信',
+    ],
+    [
+      'a code already used by another account',
+      async (t: string) => {
+        const { code } = await authorize('wechat', nextSubject())
+        expect((await post('/api/user/bindWechat', { code }, (await account()).token)).code).toBe(2000)
+        return post('/api/user/bindWechat', { code }, t)
+      },
+      MSG.wechatFailed,
+    ],
   ])('refuses %s', async (_name, run, msg) => {
     const a = await account()
     expect(await run(a.token)).toMatchObject({ code: 1001, msg })

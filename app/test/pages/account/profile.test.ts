@@ -66,7 +66,7 @@ describe('profile step 2: avatar and nickname', () => {
     const w = await openScreen(PerfectInfo2)
     await tap(w, 'avatar-default')
     expect(m.common.chooseImage).toHaveBeenCalledWith(1)
-    expect(m.request.uploadFile).toHaveBeenCalledWith('blob:pic-1', { token: true })
+    expect(m.request.uploadFile).toHaveBeenCalledWith('blob:pic-1')
     await type(w, 'nickname', '  小黄  ')
     await tap(w, 'next')
     expect(calls('user/editUserInfo')).toEqual([

@@ -75,7 +75,7 @@ export default async function accountRoutes(app: FastifyInstance, deps: AppDeps)
   )
 
   app.post('/user/logout', { config: { auth: 'required' } }, async (req) => {
-    await logout(account, viewerOf(req).sessionId)
+    await logout(account, viewerOf(req).userId)
     return ok(null, '已退出登录')
   })
 

@@ -9,7 +9,7 @@ import type { SmsProvider } from '../../providers/sms/index.js'
 import { MSG as SMS_MSG, isMobile, sendSmsCode, verifySmsCode } from '../sms/service.js'
 import { hashPassword, PASSWORD_PATTERN, verifyPassword } from './password.js'
 import * as repo from './repo.js'
-import { createSession, endSession, endUserSessions } from './session.js'
+import { createSession, endUserSessions } from './session.js'
 
 export const BAD_LOCATION_MSG = '位置信息不正确'
 
@@ -326,9 +326,9 @@ async function loginByApple(deps: AccountDeps, input: LoginInput): Promise<Login
   return openSession(deps, user)
 }
 
-/** Ends this session only; the account's other devices stay signed in. */
-export async function logout(deps: AccountDeps, sessionId: number): Promise<void> {
-  await endSession(deps.db, sessionId, deps.clock())
+/** Signing out ends every token of the account, on every device. */
+export async function logout(deps: AccountDeps, userId: number): Promise<void> {
+  await endUserSessions(deps.db, userId, deps.clock())
 }
 
 // ---- registration and passwords
