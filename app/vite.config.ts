@@ -1,6 +1,8 @@
 import { fileURLToPath } from 'node:url'
 import { createRequire } from 'node:module'
-import { readFileSync } from 'node:fs'
+import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
@@ -28,6 +30,33 @@ function codeReaderWasm(): Plugin {
 }
 
 // The same build is served by our server under /h5/ and opened by shared links.
+// The server hands out these files as they are, so compress them once at build time.
+function precompress(): Plugin {
+  let outDir = ''
+  const worth = /\.(js|css|html|svg|json|wasm)$/
+  const walk = (dir: string): string[] =>
+    readdirSync(dir).flatMap((name) => {
+      const path = join(dir, name)
+      return statSync(path).isDirectory() ? walk(path) : [path]
+    })
+  return {
+    name: 'tavio-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir)
+    },
+    closeBundle() {
+      for (const file of walk(outDir)) {
+        if (!worth.test(file)) continue
+        const data = readFileSync(file)
+        if (data.length < 1024) continue
+        writeFileSync(file + '.gz', gzipSync(data, { level: 9 }))
+        writeFileSync(file + '.br', brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }))
+      }
+    },
+  }
+}
+
 export default defineConfig({
   root,
   base: '/h5/',
@@ -38,6 +67,7 @@ export default defineConfig({
   plugins: [
     vue(),
     codeReaderWasm(),
+    precompress(),
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
   ],
   build: {

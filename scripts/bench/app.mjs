@@ -12,6 +12,7 @@ const dist = join(repo, 'app/dist')
 
 const BUDGET_KB = 150
 const MIN_SCORE = 90
+const RUNS = 3
 
 function build() {
   const r = spawnSync(process.execPath, [join(repo, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn'], { cwd: repo, stdio: 'inherit' })
@@ -82,11 +83,19 @@ export async function lighthouseFeed() {
     const lh = join(repo, 'node_modules/lighthouse/cli/index.js')
     const flags = ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic']
     if (process.getuid?.() === 0) flags.push('--no-sandbox')
-    const out = execFileSync(process.execPath, [lh, `${base}/h5/#/pages/dynamic/dynamic`, '--only-categories=performance', '--form-factor=mobile', '--output=json', '--quiet', `--chrome-flags=${flags.join(' ')}`], {
-      encoding: 'utf8', maxBuffer: 64 * 1024 * 1024, env: { ...process.env, CHROME_PATH: chrome },
-    })
-    const score = Math.round(JSON.parse(out).categories.performance.score * 100)
-    console.log(`lighthouse mobile performance of the feed: ${score} (target ${MIN_SCORE}) ${score >= MIN_SCORE ? 'PASS' : 'FAIL'}`)
+    // Lighthouse scores wander from run to run; the median of three is the figure.
+    const runs = []
+    for (let i = 0; i < RUNS; i++) {
+      const out = execFileSync(process.execPath, [lh, `${base}/h5/#/pages/dynamic/dynamic`, '--only-categories=performance', '--form-factor=mobile', '--output=json', '--quiet', `--chrome-flags=${flags.join(' ')}`], {
+        encoding: 'utf8', maxBuffer: 64 * 1024 * 1024, env: { ...process.env, CHROME_PATH: chrome },
+      })
+      const report = JSON.parse(out)
+      const ms = (id) => Math.round(report.audits[id].numericValue)
+      runs.push(Math.round(report.categories.performance.score * 100))
+      console.log(`  run ${i + 1}: score ${runs[i]}  FCP ${ms('first-contentful-paint')} ms  LCP ${ms('largest-contentful-paint')} ms  TBT ${ms('total-blocking-time')} ms  CLS ${report.audits['cumulative-layout-shift'].numericValue.toFixed(3)}`)
+    }
+    const score = runs.sort((a, b) => a - b)[Math.floor(runs.length / 2)]
+    console.log(`lighthouse mobile performance of the feed: ${score}, median of ${RUNS} (target ${MIN_SCORE}) ${score >= MIN_SCORE ? 'PASS' : 'FAIL'}`)
     return score >= MIN_SCORE
   } finally {
     server.kill('SIGTERM')

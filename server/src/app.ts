@@ -122,6 +122,8 @@ async function registerAppPages(app: FastifyInstance, appDist: string): Promise<
     prefix: '/h5/',
     redirect: false,
     index: ['index.html'],
+    // the build leaves .br and .gz beside each file
+    preCompressed: true,
     decorateReply: false,
     setHeaders(reply, filePath) {
       const rel = path.relative(appDist, filePath).split(path.sep).join('/')

@@ -22,8 +22,10 @@ export function parseFrameQuery(query: string): { size: FrameSize | null } | nul
   return { size: { w, h } }
 }
 
-// A full-size frame is still bounded: it feeds phone screens, not prints.
-const MAX_FRAME_EDGE = 1280
+// A frame feeds list cards and share thumbnails (detail screens show the file
+// itself), so it is bounded to what a phone column needs and kept light.
+const MAX_FRAME_EDGE = 720
+const FRAME_JPEG = { quality: 76, mozjpeg: true } as const
 
 export interface FrameService {
   /** Path of a cached JPEG for the first frame of a stored picture or video. */
@@ -78,7 +80,7 @@ export function createFrameService(opts: {
           30_000,
         )
         // Normalise through sharp so every frame is a bounded baseline JPEG.
-        const buf = await sharp(tmp).resize(MAX_FRAME_EDGE, MAX_FRAME_EDGE, { fit: 'inside', withoutEnlargement: true }).jpeg({ quality: 82 }).toBuffer()
+        const buf = await sharp(tmp).resize(MAX_FRAME_EDGE, MAX_FRAME_EDGE, { fit: 'inside', withoutEnlargement: true }).jpeg(FRAME_JPEG).toBuffer()
         await fs.promises.writeFile(tmp, buf)
       })
       return true
@@ -115,7 +117,7 @@ export function createFrameService(opts: {
       img = size
         ? img.resize(size.w, size.h, { fit: 'cover', position: 'centre' })
         : img.resize(MAX_FRAME_EDGE, MAX_FRAME_EDGE, { fit: 'inside', withoutEnlargement: true })
-      await img.flatten({ background: '#ffffff' }).jpeg({ quality: 82 }).toFile(tmp)
+      await img.flatten({ background: '#ffffff' }).jpeg(FRAME_JPEG).toFile(tmp)
     })
     return target
   }

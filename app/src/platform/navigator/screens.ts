@@ -27,3 +27,8 @@ export async function resolveScreen(path: string): Promise<Component> {
   const mod = (await load()) as { default: Component }
   return mod.default
 }
+
+/** Starts fetching a screen's chunk before it is opened (a no-op for unbuilt paths). */
+export function preloadScreen(path: string): void {
+  void loaders.get(path)?.().catch(() => {})
+}

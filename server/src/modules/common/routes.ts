@@ -9,6 +9,9 @@ import * as service from './service.js'
 export default async function commonRoutes(app: FastifyInstance, deps: AppDeps) {
   const { db, media } = deps
 
+  // For load balancers and the benchmark's baseline: no database, no token.
+  app.get('/health', { config: { auth: 'none' } }, async () => ok(null))
+
   app.get<{ Querystring: { device?: LooseValue; type?: LooseValue } }>(
     '/common/getVersion',
     {
