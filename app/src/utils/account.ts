@@ -1,4 +1,8 @@
 import { ref, readonly } from 'vue'
+import { onShow, onUnload } from '@/platform/navigator'
+import type { SignInProfile } from '@/platform/signin'
+import { checkPhone, showToast } from '@/utils/common'
+import { postLoading } from '@/utils/request'
 
 // Form rules of the account screens. A rule has the shape of a Vant field rule
 // (required / pattern / message) plus the field it checks, so one ordered table
@@ -179,3 +183,80 @@ export async function requestCodeAgain(countdown: Countdown, send: () => Promise
 
 // Keys of the stored login, removed each time the login screen shows.
 export const LOGIN_KEYS = ['token', 'id', 'sex', 'avatar', 'nickname', 'birthday'] as const
+
+/** How a code button treats a tap during its countdown. */
+export type CodeRule = 'once' | 'again'
+
+export interface CodeButtonOptions {
+  /** 'once': one request per countdown (requestCodeOnce); 'again': a tap asks again (requestCodeAgain) */
+  rule: CodeRule
+  /** the number the code is for, as typed or shown */
+  mobile: () => string
+  /** asks for the code and keeps its ticket; rejects when there is none */
+  send: (mobile: string) => Promise<unknown>
+}
+
+// The code button of an account screen. The number is checked the shared way
+// before anything is sent (the form rules may be looser). The countdown stops
+// with the screen; with one request per countdown, a request that never got an
+// answer (a login redirect) lets the button go when the screen shows again.
+export function useCodeButton({ rule, mobile, send }: CodeButtonOptions) {
+  const countdown = useCountdown()
+  if (rule === 'once') {
+    onShow(() => {
+      if (countdown.isStalled()) countdown.reset()
+    })
+  }
+  onUnload(() => countdown.reset())
+
+  function request() {
+    const number = mobile()
+    if (!number) return showToast('请输入手机号码')
+    if (!checkPhone(number)) return showToast('手机号格式不正确')
+    return (rule === 'once' ? requestCodeOnce : requestCodeAgain)(countdown, () => send(number))
+  }
+
+  return { countdown, request }
+}
+
+export type CodeButton = ReturnType<typeof useCodeButton>
+
+// The usual code button: an SMS code of the given scene for the form's typed
+// number, with the ticket that comes back kept in the form.
+export function useSmsCodeButton(rule: CodeRule, form: { mobile: string; ticket?: string }, scene: string) {
+  return useCodeButton({
+    rule,
+    mobile: () => form.mobile,
+    send: async (mobile) => {
+      const res = await postLoading('', { mobile, scene }, { isFirst: false, isMsg: true })
+      form.ticket = res.data?.ticket ?? ''
+    },
+  })
+}
+
+// Timeouts that end with the screen: what follows a success toast (leaving,
+// reloading) never runs on a screen that has closed in the meantime.
+export function useLater() {
+  const timers = new Set<ReturnType<typeof setTimeout>>()
+  onUnload(() => {
+    for (const t of timers) clearTimeout(t)
+    timers.clear()
+  })
+  return function later(fn: () => void, ms: number) {
+    const t = setTimeout(() => {
+      timers.delete(t)
+      fn()
+    }, ms)
+    timers.add(t)
+  }
+}
+
+// What a WeChat or Apple profile contributes to the login and bind requests.
+export function signInParams(profile: SignInProfile) {
+  return {
+    avatar_url: profile.avatar_url,
+    nickname: profile.nickname,
+    unionid: profile.unionid,
+    openid: profile.openid,
+  }
+}
