@@ -19,6 +19,8 @@ export interface Config {
   geoKey: string
   /** signs the local sign-in provider's Apple identity tokens */
   signinSecret: string
+  /** 'local' (our stand-in for the WeChat and Apple apps) or 'none' */
+  signinProvider: string
   tileUrl: string
   ffmpegPath: string | null
   redisUrl: string | null
@@ -106,6 +108,10 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     throw new ConfigError('GEO_KEY must be six groups of five upper-case letters or digits joined by "-"')
   }
   const signinSecret = secret('SIGNIN_SECRET', LOCAL_SIGNIN_SECRET)
+  // The local provider lets anyone name any identity: a production server
+  // offers it only when told to.
+  const signinProvider = get('SIGNIN_PROVIDER') ?? (production ? 'none' : 'local')
+  if (!['local', 'none'].includes(signinProvider)) throw new ConfigError('SIGNIN_PROVIDER must be "local" or "none"')
   if (missing.length) throw new ConfigError(`missing settings for production: ${missing.join(', ')}`)
 
   const dataDir = path.resolve(cwd, get('DATA_DIR') ?? 'data')
@@ -122,6 +128,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     geoProvider: get('GEO_PROVIDER') ?? 'local',
     geoKey,
     signinSecret,
+    signinProvider,
     tileUrl: get('TILE_URL') ?? '',
     ffmpegPath: findFfmpeg(get('FFMPEG_PATH')),
     redisUrl: get('REDIS_URL') ?? null,

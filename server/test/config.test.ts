@@ -47,6 +47,14 @@ describe('loadConfig', () => {
     expect(c.publicUrl).toBe('https://tavio.example')
   })
 
+  it.each([
+    [{}, 'local'],
+    [{ NODE_ENV: 'production', GEO_KEY: 'AAAAA-BBBBB-CCCCC-DDDDD-EEEEE-FFFFF', SIGNIN_SECRET: 'a-long-production-secret' }, 'none'],
+    [{ NODE_ENV: 'production', GEO_KEY: 'AAAAA-BBBBB-CCCCC-DDDDD-EEEEE-FFFFF', SIGNIN_SECRET: 'a-long-production-secret', SIGNIN_PROVIDER: 'local' }, 'local'],
+  ])('offers the local sign-in stand-in with %o: %s', (env, provider) => {
+    expect(loadConfig(env, dir).signinProvider).toBe(provider)
+  })
+
   it('treats an empty DATABASE_URL as unset', () => {
     expect(loadConfig({ DATABASE_URL: '' }, dir).databaseUrl).toBeNull()
   })

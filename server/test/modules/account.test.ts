@@ -401,6 +401,23 @@ describe('local sign-in provider', () => {
   })
 })
 
+describe('without a sign-in provider', () => {
+  let bare: TestContext
+  beforeAll(async () => {
+    bare = await setup({ env: { SIGNIN_PROVIDER: 'none' } })
+  })
+  afterAll(() => bare.close())
+
+  it('offers no local stand-in and refuses every WeChat and Apple credential', async () => {
+    const issued = await authorize('wechat', nextSubject())
+    const apple = await authorize('apple', nextSubject())
+    expect((await api(bare, 'POST', '/api/signin/local/authorize', { body: { provider: 'wechat', subject: 'a' } })).msg).toBe('接口不存在')
+    const wechat = await api(bare, 'POST', '/api/user/login', { body: { login_type: 3, ...issued.profile, code: issued.code } })
+    const ios = await api(bare, 'POST', '/api/user/login', { body: { login_type: 4, ...apple.profile, code: apple.identity_token } })
+    expect([wechat.code, ios.code]).toEqual([1001, 1001])
+  })
+})
+
 describe('register', () => {
   const registerBody = async (mobile = nextMobile()) => ({
     mobile,

@@ -1,14 +1,14 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/schema.js'
 import { createLocalSigninProvider, type LocalSigninProvider } from './local.js'
-import type { SigninProvider } from './types.js'
+import { SigninRejected, type SigninProvider } from './types.js'
 
 export * from './types.js'
 export { createLocalSigninProvider, type LocalSigninProvider, type AuthorizeInput, type AuthorizeReply } from './local.js'
 
 export interface SigninDeps {
   db: Kysely<DB>
-  config: { signinSecret: string }
+  config: { signinSecret: string; signinProvider: string }
   clock: () => number
 }
 
@@ -18,7 +18,14 @@ export interface SigninDeps {
  * keys) and are chosen here.
  */
 export function createSigninProvider(deps: SigninDeps): SigninProvider {
-  return createLocalSigninProvider(deps)
+  return deps.config.signinProvider === 'local' ? createLocalSigninProvider(deps) : noSignin
+}
+
+/** No provider configured: every WeChat or Apple credential is refused. */
+const noSignin: SigninProvider = {
+  name: 'none',
+  verifyWechatCode: () => Promise.reject(new SigninRejected('invalid')),
+  verifyAppleToken: () => Promise.reject(new SigninRejected('invalid')),
 }
 
 /** Only the local provider issues credentials itself. */
