@@ -4,9 +4,9 @@ import { afterAll, describe, expect, inject, it } from 'vitest'
 import { createDb } from '../server/src/db/index.js'
 import { hashPassword } from '../server/src/modules/account/password.js'
 import { insertUser } from '../server/src/modules/account/repo.js'
-import { appUrl, baseURL, closeBrowser, openPhone } from './browser'
-import { signInAs, type SeedUser } from './session'
-import { letResendWait, outboxMark, smsCode } from './sms'
+import { appUrl, baseURL, closeBrowser, openPhone } from './browser.js'
+import { signInAs, type SeedUser } from './session.js'
+import { letResendWait, outboxMark, smsCode } from './sms.js'
 
 afterAll(closeBrowser)
 

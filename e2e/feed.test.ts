@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest'
-import { appUrl, closeBrowser, openPhone } from './browser'
-import { signInAs, pickUser } from './session'
+import { appUrl, closeBrowser, openPhone } from './browser.js'
+import { signInAs, pickUser } from './session.js'
 
 afterAll(closeBrowser)
 
@@ -38,7 +38,7 @@ describe('feed', () => {
     // keep scrolling the way a thumb does until the next page lands
     await expect
       .poll(async () => {
-        await page.locator('[data-screen="pages/dynamic/dynamic"] .screen-scroller').evaluate((el) => el.scrollBy(0, el.scrollHeight))
+        await page.locator('[data-screen="pages/dynamic/dynamic"] .screen-scroller').evaluate((el: HTMLElement) => el.scrollBy(0, el.scrollHeight))
         return page.locator(cards).count()
       }, { timeout: 20_000 })
       .toBeGreaterThan(10)
@@ -55,7 +55,7 @@ describe('feed', () => {
     await recommend.getByText('关注', { exact: true }).first().click()
     await recommend.getByText('已关注').first().waitFor()
     await recommend.getByRole('button', { name: '关闭' }).click()
-    await expect.poll(() => recommend.evaluate((el) => getComputedStyle(el).opacity)).toBe('0')
+    await expect.poll(() => recommend.evaluate((el: HTMLElement) => getComputedStyle(el).opacity)).toBe('0')
     // a card by somebody else: liking one's own dynamic is refused
     const card = page.locator(`${cards}:not([data-user-id="${user.id}"])`).first()
     const count = card.locator('[data-test="favor-num"]')
@@ -74,7 +74,7 @@ describe('feed', () => {
     await page.getByText('暂不开启').click()
     // a closed popup stays in the page, transparent and deaf to taps
     const popup = page.locator('.popup', { hasText: 'Tavio访问位置信息权限' })
-    await expect.poll(() => popup.evaluate((el) => getComputedStyle(el).opacity)).toBe('0')
+    await expect.poll(() => popup.evaluate((el: HTMLElement) => getComputedStyle(el).opacity)).toBe('0')
     expect(await popup.getAttribute('aria-hidden')).toBe('true')
     await context.close()
   })

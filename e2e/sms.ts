@@ -3,7 +3,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { inject } from 'vitest'
 import { createDb } from '../server/src/db/index.js'
-import { outboxFile } from './session'
+import { outboxFile } from './session.js'
 
 export interface SmsLine {
   mobile: string
