@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url'
 import { createRequire } from 'node:module'
-import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
-import { join, resolve } from 'node:path'
+import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
+import { dirname, join, relative, resolve } from 'node:path'
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
@@ -30,6 +30,29 @@ function codeReaderWasm(): Plugin {
 }
 
 // The same build is served by our server under /h5/ and opened by shared links.
+// Vant's icon font comes inlined in its CSS (plus a CDN fallback we never want):
+// that made the render-blocking stylesheet carry a font the feed never draws.
+// Pull it out into a file of its own, which the browser fetches only when an
+// icon is shown.
+function vantIconFont(): Plugin {
+  const inlined = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)\s*format\("woff2"\)/
+  return {
+    name: 'tavio-vant-icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/](es|lib)[\\/]icon[\\/]index\.css$/.test(id.split('?')[0]!)) return
+      const m = inlined.exec(code)
+      if (!m) return
+      const font = join(root, '../node_modules/.cache/tavio/vant-icon.woff2')
+      mkdirSync(dirname(font), { recursive: true })
+      writeFileSync(font, Buffer.from(m[1]!, 'base64'))
+      const url = relative(dirname(id.split('?')[0]!), font).split('\\').join('/')
+      // the whole src list: the inlined font and the remote fallbacks after it
+      return code.replace(/src:url\(data:[^)]*\)[^;}]*/, `src:url("${url}") format("woff2")`)
+    },
+  }
+}
+
 // The server hands out these files as they are, so compress them once at build time.
 function precompress(): Plugin {
   let outDir = ''
@@ -65,6 +88,7 @@ export default defineConfig({
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
   plugins: [
+    vantIconFont(),
     vue(),
     codeReaderWasm(),
     precompress(),

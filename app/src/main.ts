@@ -2,7 +2,7 @@ import { createApp, defineAsyncComponent, type Component } from 'vue'
 import { createPinia } from 'pinia'
 import App from './App.vue'
 import '@/platform/styles'
-import { navigator, navigateTo, preloadScreen, TAB_PATHS } from '@/platform/navigator'
+import { navigator, navigateTo } from '@/platform/navigator'
 import { dateFilter, formatMonthDay, navigateToPage, previewImg, showToast, deepClone } from '@/utils/common'
 import { runLaunch } from '@/utils/launch'
 
@@ -46,5 +46,3 @@ app.config.errorHandler = (err, _vm, info) => console.error('[app]', info, err)
 app.mount('#app')
 runLaunch()
 void navigator.start({ history: true, fromHash: true })
-// the start-up screen hands over to the feed at once: fetch it alongside
-preloadScreen(TAB_PATHS[0])

@@ -24,8 +24,8 @@ export function parseFrameQuery(query: string): { size: FrameSize | null } | nul
 
 // A frame feeds list cards and share thumbnails (detail screens show the file
 // itself), so it is bounded to what a phone column needs and kept light.
-const MAX_FRAME_EDGE = 720
-const FRAME_JPEG = { quality: 76, mozjpeg: true } as const
+const MAX_FRAME_EDGE = 540
+const FRAME_JPEG = { quality: 72, mozjpeg: true } as const
 
 export interface FrameService {
   /** Path of a cached JPEG for the first frame of a stored picture or video. */

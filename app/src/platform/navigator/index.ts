@@ -22,7 +22,7 @@ export {
   useScreen,
 } from './lifecycle'
 export type { ScreenInfo } from './lifecycle'
-export { builtScreens, preloadScreen } from './screens'
+export { builtScreens } from './screens'
 export { default as ScreenStack } from './ScreenStack.vue'
 
 export const navigateTo = (url: string) => navigator.navigateTo(url)

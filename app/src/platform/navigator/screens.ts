@@ -5,7 +5,13 @@ import type { Component } from 'vue'
 import { findRoute } from './registry'
 import NotBuilt from './NotBuilt.vue'
 
-const files = import.meta.glob('../../pages/*/*.vue')
+// The start-up screen and the feed are what every launch shows first: they ride
+// in the entry chunk, so the first cards wait for one download less.
+const firstScreens = import.meta.glob(['../../pages/startUp/startUp.vue', '../../pages/dynamic/dynamic.vue'], { eager: true })
+const files: Record<string, () => Promise<unknown>> = {
+  ...import.meta.glob(['../../pages/*/*.vue', '!../../pages/startUp/startUp.vue', '!../../pages/dynamic/dynamic.vue']),
+  ...Object.fromEntries(Object.entries(firstScreens).map(([file, mod]) => [file, () => Promise.resolve(mod)])),
+}
 
 const loaders = new Map<string, () => Promise<unknown>>()
 for (const [file, load] of Object.entries(files)) {
@@ -28,7 +34,3 @@ export async function resolveScreen(path: string): Promise<Component> {
   return mod.default
 }
 
-/** Starts fetching a screen's chunk before it is opened (a no-op for unbuilt paths). */
-export function preloadScreen(path: string): void {
-  void loaders.get(path)?.().catch(() => {})
-}
