@@ -100,6 +100,14 @@ export default defineConfig({
     target: 'es2020',
     assetsInlineLimit: 2048,
     manifest: true,
+    rollupOptions: {
+      onwarn(warning, warn) {
+        // Shared components are registered lazily for every screen; the ones the
+        // first screens import directly simply stay in the entry chunk.
+        if (warning.code === 'INEFFECTIVE_DYNAMIC_IMPORT') return
+        warn(warning)
+      },
+    },
   },
   server: {
     proxy: {
