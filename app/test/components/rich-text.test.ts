@@ -15,6 +15,13 @@ describe('rich-text', () => {
   })
 
   it.each([
+    ['newlines between blocks are dropped', '<h3>一、账号</h3>\n\n<p>第一段</p>\n<ul>\n  <li>甲</li>\n</ul>', '<h3>一、账号</h3><p>第一段</p><ul><li>甲</li></ul>'],
+    ['newlines in the text stay', '第一行\n第二行 <a href="3">#话题#</a>\n<b>粗</b>', '第一行\n第二行 <a href="3">#话题#</a>\n<b>粗</b>'],
+  ])('%s', (_name, nodes, drawn) => {
+    expect(mount(RichText, { props: { nodes } }).find('.rich-text').element.innerHTML).toBe(drawn)
+  })
+
+  it.each([
     { html: '<a href="12">#厦门#</a>', target: 'a', href: '12' },
     { html: '<a href="https://example.com/x"><b>粗体链接</b></a>', target: 'b', href: 'https://example.com/x' },
     { html: '<a>无地址</a>', target: 'a', href: '' },
