@@ -924,8 +924,10 @@ describe('secrets', () => {
     await post('/api/user/login', { login_type: 3, code: wx.code })
     await post('/api/user/login', { login_type: 4, code: apple.identity_token })
     const all = ctx.logs.join('\n')
-    for (const secret of ['logged_pw1', sms.code, sms.ticket, reg.data.token, wx.code!, apple.identity_token!]) {
+    for (const secret of ['logged_pw1', sms.ticket, reg.data.token, wx.code!, apple.identity_token!]) {
       expect(all).not.toContain(secret)
     }
+    // six digits turn up inside times and ids; the code must not stand on its own
+    expect(all).not.toMatch(new RegExp(`(?<![0-9])${sms.code}(?![0-9])`))
   })
 })

@@ -117,8 +117,9 @@ export function createDynamicService(deps: DynamicDeps) {
     return n
   }
 
-  // Regions with no dynamics at all: the answer changes rarely, so it is kept a minute.
-  const emptyRegions = new Map<string, number>()
+  // Whether a region has any dynamics changes rarely; both answers are kept a
+  // minute so the feed's hot path doesn't pay an extra query per request.
+  const regionAnswers = new Map<string, { empty: boolean; at: number }>()
   const REGION_SECONDS = 60
 
   /**
@@ -132,16 +133,14 @@ export function createDynamicService(deps: DynamicDeps) {
     if (!regional || narrowed) return filter
     const key = `${filter.province ?? ''}|${filter.city ?? ''}|${filter.area ?? ''}`
     const now = clock()
-    const seen = emptyRegions.get(key)
-    let empty: boolean
-    if (seen !== undefined && now - seen < REGION_SECONDS) empty = true
-    else {
-      empty = !(await repo.regionHasDynamics(db, filter))
-      if (empty) {
-        if (emptyRegions.size >= COUNT_CACHE_ENTRIES) emptyRegions.delete(emptyRegions.keys().next().value as string)
-        emptyRegions.set(key, now)
-      } else emptyRegions.delete(key)
+    let answer = regionAnswers.get(key)
+    if (!answer || now - answer.at >= REGION_SECONDS) {
+      answer = { empty: !(await repo.regionHasDynamics(db, filter)), at: now }
+      regionAnswers.delete(key)
+      if (regionAnswers.size >= COUNT_CACHE_ENTRIES) regionAnswers.delete(regionAnswers.keys().next().value as string)
+      regionAnswers.set(key, answer)
     }
+    const empty = answer.empty
     if (!empty) return filter
     const { province: _p, city: _c, area: _a, ...rest } = filter
     return rest
