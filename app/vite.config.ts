@@ -46,7 +46,9 @@ function vantIconFont(): Plugin {
       const font = join(root, '../node_modules/.cache/tavio/vant-icon.woff2')
       mkdirSync(dirname(font), { recursive: true })
       writeFileSync(font, Buffer.from(m[1]!, 'base64'))
-      const url = relative(dirname(id.split('?')[0]!), font).split('\\').join('/')
+      const url = relative(dirname(id.split('?')[0]!), font)
+        .split('\\')
+        .join('/')
       // the whole src list: the inlined font and the remote fallbacks after it
       return code.replace(/src:url\(data:[^)]*\)[^;}]*/, `src:url("${url}") format("woff2")`)
     },
@@ -87,13 +89,7 @@ export default defineConfig({
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
-  plugins: [
-    vantIconFont(),
-    vue(),
-    codeReaderWasm(),
-    precompress(),
-    Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
-  ],
+  plugins: [vantIconFont(), vue(), codeReaderWasm(), precompress(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] })],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -16,9 +16,7 @@ const SETTING = 'pages/setting/setting'
 
 /** The screen on top, once both the hash and the screen itself show it. */
 async function screen(page: Page, path: string): Promise<Locator> {
-  await expect
-    .poll(() => page.evaluate(() => location.hash.replace(/^#\/?/, '').split('?')[0]), { timeout: 15_000 })
-    .toBe(path)
+  await expect.poll(() => page.evaluate(() => location.hash.replace(/^#\/?/, '').split('?')[0]), { timeout: 15_000 }).toBe(path)
   const shown = page.locator(`[data-screen="${path}"]:visible`)
   await shown.waitFor({ timeout: 15_000 })
   return shown
@@ -86,7 +84,9 @@ async function chooseWechatIdentity(page: Page, subject: string) {
 }
 
 async function avatarPng(): Promise<Buffer> {
-  return sharp({ create: { width: 96, height: 96, channels: 3, background: '#fece1f' } }).png().toBuffer()
+  return sharp({ create: { width: 96, height: 96, channels: 3, background: '#fece1f' } })
+    .png()
+    .toBuffer()
 }
 
 describe('account', () => {

@@ -24,7 +24,14 @@ export async function getBrowser(): Promise<Browser> {
   browser ??= await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   })
   return browser
 }
@@ -50,7 +57,9 @@ export async function openPhone(opts: PhoneOptions = {}): Promise<{ context: Bro
     hasTouch: true,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
-    ...(geo ? { geolocation: geo, permissions: ['geolocation', 'clipboard-read', 'clipboard-write'] } : { permissions: ['clipboard-read', 'clipboard-write'] }),
+    ...(geo
+      ? { geolocation: geo, permissions: ['geolocation', 'clipboard-read', 'clipboard-write'] }
+      : { permissions: ['clipboard-read', 'clipboard-write'] }),
   })
   if (opts.storage) {
     await context.addInitScript((entries) => {

@@ -37,10 +37,15 @@ describe('feed', () => {
     await page.locator(cards).nth(9).waitFor()
     // keep scrolling the way a thumb does until the next page lands
     await expect
-      .poll(async () => {
-        await page.locator('[data-screen="pages/dynamic/dynamic"] .screen-scroller').evaluate((el: HTMLElement) => el.scrollBy(0, el.scrollHeight))
-        return page.locator(cards).count()
-      }, { timeout: 20_000 })
+      .poll(
+        async () => {
+          await page
+            .locator('[data-screen="pages/dynamic/dynamic"] .screen-scroller')
+            .evaluate((el: HTMLElement) => el.scrollBy(0, el.scrollHeight))
+          return page.locator(cards).count()
+        },
+        { timeout: 20_000 },
+      )
       .toBeGreaterThan(10)
     await context.close()
   })

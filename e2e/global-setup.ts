@@ -25,7 +25,9 @@ async function waitUp(url: string, child: ChildProcess, ms: number) {
     try {
       const res = await fetch(url)
       if (res.ok) return
-    } catch { /* not listening yet */ }
+    } catch {
+      /* not listening yet */
+    }
     await new Promise((r) => setTimeout(r, 250))
   }
   throw new Error(`server did not answer ${url} in time`)
@@ -39,14 +41,38 @@ export default async function setup(project: TestProject) {
   // E2E_DIST builds elsewhere, so a journey run never races another build of app/dist.
   const dist = process.env.E2E_DIST || join(repo, 'app/dist')
   if (process.env.E2E_SKIP_BUILD !== '1' || !existsSync(join(dist, 'index.html'))) {
-    execFileSync(process.execPath, [join(repo, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir'], { cwd: repo, stdio: 'inherit' })
+    execFileSync(
+      process.execPath,
+      [
+        join(repo, 'node_modules/vite/bin/vite.js'),
+        'build',
+        '--config',
+        'app/vite.config.ts',
+        '--logLevel',
+        'warn',
+        '--outDir',
+        dist,
+        '--emptyOutDir',
+      ],
+      { cwd: repo, stdio: 'inherit' },
+    )
   }
   dataDir = mkdtempSync(join(tmpdir(), 'tavio-e2e-'))
   const port = await freePort()
   const base = `http://127.0.0.1:${port}`
   server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repo,
-    env: { ...process.env, APP_DIST: dist, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: base, DATABASE_URL: '', NODE_ENV: 'test', LOG_LEVEL: 'warn' },
+    env: {
+      ...process.env,
+      APP_DIST: dist,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      PUBLIC_URL: base,
+      DATABASE_URL: '',
+      NODE_ENV: 'test',
+      LOG_LEVEL: 'warn',
+    },
     stdio: ['ignore', 'inherit', 'inherit'],
   })
   await waitUp(`${base}/h5/`, server, 180_000)

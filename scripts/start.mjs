@@ -28,7 +28,12 @@ if (!existsSync(installed) || newest(join(repo, 'package-lock.json')) > newest(i
 }
 
 const built = join(repo, 'app/dist/index.html')
-const sources = Math.max(newest(join(repo, 'app/src')), newest(join(repo, 'app/public')), newest(join(repo, 'app/index.html')), newest(join(repo, 'app/vite.config.ts')))
+const sources = Math.max(
+  newest(join(repo, 'app/src')),
+  newest(join(repo, 'app/public')),
+  newest(join(repo, 'app/index.html')),
+  newest(join(repo, 'app/vite.config.ts')),
+)
 if (!existsSync(built) || sources > newest(built)) {
   console.log('Building the app…')
   sh(process.execPath, [join(repo, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'app/vite.config.ts'])

@@ -20,7 +20,7 @@ let skipped = 0
 if (existsSync(report)) {
   const r = JSON.parse(readFileSync(report, 'utf8'))
   passed = r.numPassedTests ?? 0
-  failed = (r.numFailedTests ?? 0)
+  failed = r.numFailedTests ?? 0
   skipped = (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0)
   // A file that fails to load has no tests in the count; make it visible as a failure.
   for (const file of r.testResults ?? []) {

@@ -38,7 +38,10 @@ Object.assign(app.config.globalProperties, {
 const shared = import.meta.glob<{ default: Component }>('./components/*.vue')
 for (const [file, load] of Object.entries(shared)) {
   const name = file.slice('./components/'.length, -'.vue'.length)
-  app.component(name, defineAsyncComponent(() => load().then((m) => m.default)))
+  app.component(
+    name,
+    defineAsyncComponent(() => load().then((m) => m.default)),
+  )
 }
 
 app.config.errorHandler = (err, _vm, info) => console.error('[app]', info, err)

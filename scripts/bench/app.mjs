@@ -15,7 +15,11 @@ const MIN_SCORE = 90
 const RUNS = 3
 
 function build() {
-  const r = spawnSync(process.execPath, [join(repo, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn'], { cwd: repo, stdio: 'inherit' })
+  const r = spawnSync(
+    process.execPath,
+    [join(repo, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn'],
+    { cwd: repo, stdio: 'inherit' },
+  )
   if (r.status !== 0) throw new Error('build failed')
 }
 
@@ -44,7 +48,9 @@ export function measureBundle() {
   for (const f of files) total += gzipSync(readFileSync(join(dist, f))).length
   const kb = total / 1024
   const screenChunks = Object.keys(manifest).filter((k) => k.startsWith('src/pages/') && k.endsWith('.vue')).length
-  console.log(`first-load JS+CSS of the feed: ${kb.toFixed(1)} KB gzipped over ${files.length} files (budget ${BUDGET_KB} KB) ${kb <= BUDGET_KB ? 'PASS' : 'FAIL'}`)
+  console.log(
+    `first-load JS+CSS of the feed: ${kb.toFixed(1)} KB gzipped over ${files.length} files (budget ${BUDGET_KB} KB) ${kb <= BUDGET_KB ? 'PASS' : 'FAIL'}`,
+  )
   console.log(`screens in their own chunks: ${screenChunks}`)
   return kb <= BUDGET_KB
 }
@@ -62,7 +68,11 @@ function freePort() {
 async function waitUp(url, ms) {
   const until = Date.now() + ms
   while (Date.now() < until) {
-    try { if ((await fetch(url)).ok) return } catch { /* starting */ }
+    try {
+      if ((await fetch(url)).ok) return
+    } catch {
+      /* starting */
+    }
     await new Promise((r) => setTimeout(r, 300))
   }
   throw new Error('server did not start')
@@ -74,28 +84,63 @@ export async function lighthouseFeed() {
   const base = `http://127.0.0.1:${port}`
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repo,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: base, DATABASE_URL: '', NODE_ENV: 'test', LOG_LEVEL: 'warn' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      PUBLIC_URL: base,
+      DATABASE_URL: '',
+      NODE_ENV: 'test',
+      LOG_LEVEL: 'warn',
+    },
     stdio: 'inherit',
   })
   try {
     await waitUp(`${base}/h5/`, 180_000)
     const chrome = process.env.CHROMIUM_PATH || execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim()
     const lh = join(repo, 'node_modules/lighthouse/cli/index.js')
-    const flags = ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic']
+    const flags = [
+      '--headless=new',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+    ]
     if (process.getuid?.() === 0) flags.push('--no-sandbox')
     // Lighthouse scores wander from run to run; the median of three is the figure.
     const runs = []
     for (let i = 0; i < RUNS; i++) {
-      const out = execFileSync(process.execPath, [lh, `${base}/h5/#/pages/dynamic/dynamic`, '--only-categories=performance', '--form-factor=mobile', '--output=json', '--quiet', `--chrome-flags=${flags.join(' ')}`], {
-        encoding: 'utf8', maxBuffer: 64 * 1024 * 1024, env: { ...process.env, CHROME_PATH: chrome },
-      })
+      const out = execFileSync(
+        process.execPath,
+        [
+          lh,
+          `${base}/h5/#/pages/dynamic/dynamic`,
+          '--only-categories=performance',
+          '--form-factor=mobile',
+          '--output=json',
+          '--quiet',
+          `--chrome-flags=${flags.join(' ')}`,
+        ],
+        {
+          encoding: 'utf8',
+          maxBuffer: 64 * 1024 * 1024,
+          env: { ...process.env, CHROME_PATH: chrome },
+        },
+      )
       const report = JSON.parse(out)
       const ms = (id) => Math.round(report.audits[id].numericValue)
       runs.push(Math.round(report.categories.performance.score * 100))
-      console.log(`  run ${i + 1}: score ${runs[i]}  FCP ${ms('first-contentful-paint')} ms  LCP ${ms('largest-contentful-paint')} ms  TBT ${ms('total-blocking-time')} ms  CLS ${report.audits['cumulative-layout-shift'].numericValue.toFixed(3)}`)
+      console.log(
+        `  run ${i + 1}: score ${runs[i]}  FCP ${ms('first-contentful-paint')} ms  LCP ${ms('largest-contentful-paint')} ms  TBT ${ms('total-blocking-time')} ms  CLS ${report.audits['cumulative-layout-shift'].numericValue.toFixed(3)}`,
+      )
     }
     const score = runs.sort((a, b) => a - b)[Math.floor(runs.length / 2)]
-    console.log(`lighthouse mobile performance of the feed: ${score}, median of ${RUNS} (target ${MIN_SCORE}) ${score >= MIN_SCORE ? 'PASS' : 'FAIL'}`)
+    console.log(
+      `lighthouse mobile performance of the feed: ${score}, median of ${RUNS} (target ${MIN_SCORE}) ${score >= MIN_SCORE ? 'PASS' : 'FAIL'}`,
+    )
     return score >= MIN_SCORE
   } finally {
     server.kill('SIGTERM')
@@ -112,5 +157,11 @@ export async function run() {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  run().then((ok) => process.exit(ok ? 0 : 1), (e) => { console.error(e); process.exit(1) })
+  run().then(
+    (ok) => process.exit(ok ? 0 : 1),
+    (e) => {
+      console.error(e)
+      process.exit(1)
+    },
+  )
 }

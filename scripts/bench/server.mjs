@@ -100,7 +100,15 @@ function fillDatabase(file) {
     const userIds = []
     for (let i = 0; i < USERS; i++) {
       const [area, lat, lng] = DISTRICTS[i % DISTRICTS.length]
-      const info = insertUser.run(`压测用户${i + 1}`, 1 + (i % 2), area, lat + (rnd() - 0.5) * 0.03, lng + (rnd() - 0.5) * 0.03, now - 90 * 86400, now - 90 * 86400)
+      const info = insertUser.run(
+        `压测用户${i + 1}`,
+        1 + (i % 2),
+        area,
+        lat + (rnd() - 0.5) * 0.03,
+        lng + (rnd() - 0.5) * 0.03,
+        now - 90 * 86400,
+        now - 90 * 86400,
+      )
       userIds.push(Number(info.lastInsertRowid))
     }
     for (let i = 0; i < DYNAMICS; i++) {
@@ -136,8 +144,9 @@ function fillDatabase(file) {
 
 function load(url, seconds, opts = {}) {
   return new Promise((resolve, reject) => {
-    const instance = autocannon({ url, connections: CONNECTIONS, duration: seconds, headers: { 'cache-control': 'no-cache' }, ...opts }, (err, result) =>
-      err ? reject(err) : resolve(result),
+    const instance = autocannon(
+      { url, connections: CONNECTIONS, duration: seconds, headers: { 'cache-control': 'no-cache' }, ...opts },
+      (err, result) => (err ? reject(err) : resolve(result)),
     )
     autocannon.track(instance, { renderProgressBar: false, renderResultsTable: false, renderLatencyTable: false })
   })
@@ -159,7 +168,11 @@ export async function run({ seconds = 10 } = {}) {
     PUBLIC_URL: base,
     LOG_LEVEL: 'warn',
   }
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: repo, env, stdio: ['ignore', 'ignore', 'inherit'] })
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: repo,
+    env,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
   try {
     console.log('server bench: starting the server (migrations and the demo seed)…')
     await waitReady(base, child, 180_000)

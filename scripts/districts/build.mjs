@@ -43,25 +43,62 @@ const SCALE = 1024
 
 // Full province names by the short names the source uses.
 const PROVINCES = {
-  北京: ['11', '北京市'], 天津: ['12', '天津市'], 河北: ['13', '河北省'], 山西: ['14', '山西省'],
-  内蒙古: ['15', '内蒙古自治区'], 辽宁: ['21', '辽宁省'], 吉林: ['22', '吉林省'], 黑龙江: ['23', '黑龙江省'],
-  上海: ['31', '上海市'], 江苏: ['32', '江苏省'], 浙江: ['33', '浙江省'], 安徽: ['34', '安徽省'],
-  福建: ['35', '福建省'], 江西: ['36', '江西省'], 山东: ['37', '山东省'], 河南: ['41', '河南省'],
-  湖北: ['42', '湖北省'], 湖南: ['43', '湖南省'], 广东: ['44', '广东省'], 广西: ['45', '广西壮族自治区'],
-  海南: ['46', '海南省'], 重庆: ['50', '重庆市'], 四川: ['51', '四川省'], 贵州: ['52', '贵州省'],
-  云南: ['53', '云南省'], 西藏: ['54', '西藏自治区'], 陕西: ['61', '陕西省'], 甘肃: ['62', '甘肃省'],
-  青海: ['63', '青海省'], 宁夏: ['64', '宁夏回族自治区'], 新疆: ['65', '新疆维吾尔自治区'],
-  台湾: ['71', '台湾省'], 香港: ['81', '香港特别行政区'], 澳门: ['82', '澳门特别行政区'],
+  北京: ['11', '北京市'],
+  天津: ['12', '天津市'],
+  河北: ['13', '河北省'],
+  山西: ['14', '山西省'],
+  内蒙古: ['15', '内蒙古自治区'],
+  辽宁: ['21', '辽宁省'],
+  吉林: ['22', '吉林省'],
+  黑龙江: ['23', '黑龙江省'],
+  上海: ['31', '上海市'],
+  江苏: ['32', '江苏省'],
+  浙江: ['33', '浙江省'],
+  安徽: ['34', '安徽省'],
+  福建: ['35', '福建省'],
+  江西: ['36', '江西省'],
+  山东: ['37', '山东省'],
+  河南: ['41', '河南省'],
+  湖北: ['42', '湖北省'],
+  湖南: ['43', '湖南省'],
+  广东: ['44', '广东省'],
+  广西: ['45', '广西壮族自治区'],
+  海南: ['46', '海南省'],
+  重庆: ['50', '重庆市'],
+  四川: ['51', '四川省'],
+  贵州: ['52', '贵州省'],
+  云南: ['53', '云南省'],
+  西藏: ['54', '西藏自治区'],
+  陕西: ['61', '陕西省'],
+  甘肃: ['62', '甘肃省'],
+  青海: ['63', '青海省'],
+  宁夏: ['64', '宁夏回族自治区'],
+  新疆: ['65', '新疆维吾尔自治区'],
+  台湾: ['71', '台湾省'],
+  香港: ['81', '香港特别行政区'],
+  澳门: ['82', '澳门特别行政区'],
 }
 // Regions the source ships as one file without a province folder; the region is its own city.
 const SINGLE_REGIONS = { beijing: '北京', tianjin: '天津', shanghai: '上海', chongqing: '重庆', xianggang: '香港', aomen: '澳门' }
 
 // A few features come without a code in the source.
 const MISSING_CODES = {
-  '河北/沧州/新华区': '130902', '河北/沧州/运河区': '130903', '河北/沧州/沧县': '130921', '河北/沧州/青县': '130922',
-  '河北/沧州/东光县': '130923', '河北/沧州/海兴县': '130924', '河北/沧州/盐山县': '130925', '河北/沧州/肃宁县': '130926',
-  '河北/沧州/南皮县': '130927', '河北/沧州/吴桥县': '130928', '河北/沧州/献县': '130929', '河北/沧州/孟村回族自治县': '130930',
-  '河北/沧州/泊头市': '130981', '河北/沧州/任丘市': '130982', '河北/沧州/黄骅市': '130983', '河北/沧州/河间市': '130984',
+  '河北/沧州/新华区': '130902',
+  '河北/沧州/运河区': '130903',
+  '河北/沧州/沧县': '130921',
+  '河北/沧州/青县': '130922',
+  '河北/沧州/东光县': '130923',
+  '河北/沧州/海兴县': '130924',
+  '河北/沧州/盐山县': '130925',
+  '河北/沧州/肃宁县': '130926',
+  '河北/沧州/南皮县': '130927',
+  '河北/沧州/吴桥县': '130928',
+  '河北/沧州/献县': '130929',
+  '河北/沧州/孟村回族自治县': '130930',
+  '河北/沧州/泊头市': '130981',
+  '河北/沧州/任丘市': '130982',
+  '河北/沧州/黄骅市': '130983',
+  '河北/沧州/河间市': '130984',
   '上海/上海/崇明区': '310151',
 }
 
@@ -112,8 +149,7 @@ function readGeo(rel) {
     const g = feature.geometry
     const offsets = g.encodeOffsets
     if (!offsets) continue
-    const decodePoly = (poly, polyOffsets) =>
-      poly.map((ring, i) => (typeof ring === 'string' ? decodeRing(ring, polyOffsets[i]) : ring))
+    const decodePoly = (poly, polyOffsets) => poly.map((ring, i) => (typeof ring === 'string' ? decodeRing(ring, polyOffsets[i]) : ring))
     if (g.type === 'Polygon') g.coordinates = decodePoly(g.coordinates, offsets)
     else g.coordinates = g.coordinates.map((poly, i) => decodePoly(poly, offsets[i]))
   }
@@ -244,9 +280,7 @@ function addFile(provinceShort, cityShort, rel) {
     seenCodes.add(code)
     let g = feature.geometry
     if (isEmpty(g) && repairs.has(name)) g = repairs.get(name)
-    const polygons = (g.type === 'Polygon' ? [g.coordinates] : g.coordinates).filter(
-      (poly) => poly.length && poly[0].length >= 3,
-    )
+    const polygons = (g.type === 'Polygon' ? [g.coordinates] : g.coordinates).filter((poly) => poly.length && poly[0].length >= 3)
     const cp = feature.properties.cp || centroid(polygons)
     const areas = polygons.map((poly) => Math.abs(ringArea(poly[0])))
     const largest = areas.indexOf(Math.max(...areas))
@@ -305,4 +339,6 @@ const lines = [
 fs.mkdirSync(path.dirname(outFile), { recursive: true })
 fs.writeFileSync(outFile, `${lines.join('\n')}\n`)
 const size = fs.statSync(outFile).size
-console.log(`${districts.length} districts in ${cities.length} cities of ${provinces.length} provinces → ${path.relative(process.cwd(), outFile)} (${(size / 1024).toFixed(0)} KiB)`)
+console.log(
+  `${districts.length} districts in ${cities.length} cities of ${provinces.length} provinces → ${path.relative(process.cwd(), outFile)} (${(size / 1024).toFixed(0)} KiB)`,
+)

@@ -61,9 +61,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const dirs = mediaDirs(config)
 
   const app = Fastify({
-    ...(opts.loggerInstance
-      ? { loggerInstance: opts.loggerInstance }
-      : { logger: opts.logger ?? { level: 'info', redact: LOG_REDACT } }),
+    ...(opts.loggerInstance ? { loggerInstance: opts.loggerInstance } : { logger: opts.logger ?? { level: 'info', redact: LOG_REDACT } }),
     // The app joins its root and paths with doubled slashes.
     rewriteUrl: (req) => collapseSlashes(req.url ?? '/'),
     trustProxy: config.trustProxy,

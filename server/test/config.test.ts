@@ -50,7 +50,15 @@ describe('loadConfig', () => {
   it.each([
     [{}, 'local'],
     [{ NODE_ENV: 'production', GEO_KEY: 'AAAAA-BBBBB-CCCCC-DDDDD-EEEEE-FFFFF', SIGNIN_SECRET: 'a-long-production-secret' }, 'none'],
-    [{ NODE_ENV: 'production', GEO_KEY: 'AAAAA-BBBBB-CCCCC-DDDDD-EEEEE-FFFFF', SIGNIN_SECRET: 'a-long-production-secret', SIGNIN_PROVIDER: 'local' }, 'local'],
+    [
+      {
+        NODE_ENV: 'production',
+        GEO_KEY: 'AAAAA-BBBBB-CCCCC-DDDDD-EEEEE-FFFFF',
+        SIGNIN_SECRET: 'a-long-production-secret',
+        SIGNIN_PROVIDER: 'local',
+      },
+      'local',
+    ],
   ])('offers the local sign-in stand-in with %o: %s', (env, provider) => {
     expect(loadConfig(env, dir).signinProvider).toBe(provider)
   })

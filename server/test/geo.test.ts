@@ -26,7 +26,15 @@ beforeAll(async () => {
   for (const p of FIXTURE) {
     await ctx.db
       .insertInto('places')
-      .values({ title: p.title, address: p.address, latitude: north(p.m), longitude: ORIGIN.lng, province: '福建省', city: '厦门市', district: p.address.includes('集美区') ? '集美区' : '思明区' })
+      .values({
+        title: p.title,
+        address: p.address,
+        latitude: north(p.m),
+        longitude: ORIGIN.lng,
+        province: '福建省',
+        city: '厦门市',
+        district: p.address.includes('集美区') ? '集美区' : '思明区',
+      })
       .execute()
   }
 })
@@ -193,7 +201,8 @@ describe('keyword place search', () => {
   })
 
   it('pages the matches and counts them all', async () => {
-    const page = (n: number) => search({ keyword: '厦门市', location: `${ORIGIN.lat},${ORIGIN.lng}`, page_size: '4', page_index: String(n) })
+    const page = (n: number) =>
+      search({ keyword: '厦门市', location: `${ORIGIN.lat},${ORIGIN.lng}`, page_size: '4', page_index: String(n) })
     const [p1, p2, p3] = [await page(1), await page(2), await page(3)]
     expect(p1.count).toBe(6)
     expect(p1.data.map((p: { title: string }) => p.title)).toEqual(['街角咖啡', '老街书店', '海边花园', '百分百果汁'])

@@ -78,7 +78,14 @@ let userSeq = 0
 
 export async function createUser(
   ctx: TestContext,
-  fields: Partial<{ nickname: string; sex: number; avatar: string; latitude: number | null; longitude: number | null; mobile: string }> = {},
+  fields: Partial<{
+    nickname: string
+    sex: number
+    avatar: string
+    latitude: number | null
+    longitude: number | null
+    mobile: string
+  }> = {},
 ): Promise<number> {
   userSeq += 1
   const row = await ctx.db
@@ -172,7 +179,9 @@ export async function uploadFile(
   data: Buffer | string,
   opts: { token?: string; filename?: string; type?: string; field?: string } = {},
 ): Promise<Reply<{ url: string } | null>> {
-  const body = multipart([{ field: opts.field ?? 'file', filename: opts.filename ?? 'pick.bin', type: opts.type ?? 'application/octet-stream', data }])
+  const body = multipart([
+    { field: opts.field ?? 'file', filename: opts.filename ?? 'pick.bin', type: opts.type ?? 'application/octet-stream', data },
+  ])
   const res = await ctx.app.inject({
     method: 'POST',
     url: '/api/common/upload',

@@ -10,8 +10,18 @@ import { districtIndex } from '../src/modules/geo/districts.js'
 import { api, PUBLIC_URL, setup, type TestContext } from './helpers.js'
 
 const TABLES = [
-  'users', 'dynamics', 'favors', 'follows', 'topics', 'dynamic_topics', 'places', 'carousels',
-  'protocols', 'app_versions', 'system_notices', 'media_files',
+  'users',
+  'dynamics',
+  'favors',
+  'follows',
+  'topics',
+  'dynamic_topics',
+  'places',
+  'carousels',
+  'protocols',
+  'app_versions',
+  'system_notices',
+  'media_files',
 ] as const
 
 const FIRST_RUN = 1_760_000_000
@@ -44,15 +54,26 @@ function deps(ctx: TestContext, extra: Partial<SeedDeps> = {}): SeedDeps & { war
 async function counts(db: Kysely<DB>): Promise<Record<string, number>> {
   const out: Record<string, number> = {}
   for (const t of TABLES) {
-    const row = await db.selectFrom(t).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const row = await db
+      .selectFrom(t)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     out[t] = Number(row.n)
   }
   return out
 }
 
 const snapshot = async (db: Kysely<DB>) => ({
-  users: await db.selectFrom('users').select(['nickname', 'avatar', 'sex', 'area', 'latitude', 'longitude', 'created_at']).orderBy('id').execute(),
-  dynamics: await db.selectFrom('dynamics').select(['user_id', 'type', 'title', 'content', 'imgs', 'cover', 'area', 'favor_num', 'created_at']).orderBy('id').execute(),
+  users: await db
+    .selectFrom('users')
+    .select(['nickname', 'avatar', 'sex', 'area', 'latitude', 'longitude', 'created_at'])
+    .orderBy('id')
+    .execute(),
+  dynamics: await db
+    .selectFrom('dynamics')
+    .select(['user_id', 'type', 'title', 'content', 'imgs', 'cover', 'area', 'favor_num', 'created_at'])
+    .orderBy('id')
+    .execute(),
   follows: await db.selectFrom('follows').select(['user_id', 'follow_user_id']).orderBy('id').execute(),
 })
 
@@ -87,7 +108,10 @@ describe('a seeded database', () => {
     for (const d of dynamics) {
       const likes = favors.filter((f) => f.dynamic_id === d.id)
       expect(d.favor_num).toBe(likes.length)
-      expect(likes.some((f) => f.user_id === d.user_id), 'nobody likes their own dynamic').toBe(false)
+      expect(
+        likes.some((f) => f.user_id === d.user_id),
+        'nobody likes their own dynamic',
+      ).toBe(false)
     }
 
     const follows = await db.selectFrom('follows').select(['user_id', 'follow_user_id']).execute()
@@ -172,8 +196,21 @@ describe('the full city', () => {
 
 describe('seed helpers', () => {
   it.each([
-    [3, 21, 1], [4, 19, 1], [4, 20, 2], [6, 21, 3], [6, 22, 4], [8, 23, 6],
-    [10, 23, 7], [10, 24, 8], [12, 21, 9], [12, 22, 10], [1, 19, 10], [1, 20, 11], [2, 18, 11], [2, 19, 12], [3, 20, 12],
+    [3, 21, 1],
+    [4, 19, 1],
+    [4, 20, 2],
+    [6, 21, 3],
+    [6, 22, 4],
+    [8, 23, 6],
+    [10, 23, 7],
+    [10, 24, 8],
+    [12, 21, 9],
+    [12, 22, 10],
+    [1, 19, 10],
+    [1, 20, 11],
+    [2, 18, 11],
+    [2, 19, 12],
+    [3, 20, 12],
   ])('a birthday on %i-%i is sign %i', (month, day, sign) => {
     expect(constellationOf(month, day)).toBe(sign)
   })

@@ -17,8 +17,7 @@ export function getDetector(): Promise<Detector> {
   detector ??= import('barcode-detector/ponyfill').then(({ BarcodeDetector, prepareZXingModule }) => {
     prepareZXingModule({
       overrides: {
-        locateFile: (path: string, prefix: string) =>
-          path.endsWith('.wasm') ? asset(`static/wasm/${path}`) : prefix + path,
+        locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? asset(`static/wasm/${path}`) : prefix + path),
       },
     })
     return new BarcodeDetector({ formats: ['qr_code'] }) as Detector

@@ -64,11 +64,7 @@ async function call<T extends { status: number }>(path: string, params: Record<s
 }
 
 /** status 0 resolves; any other status (or no reply) rejects. */
-export function reverseGeocoder(options: {
-  location: LatLng
-  get_poi?: 0 | 1
-  poi_options?: string
-}): Promise<ReverseReply> {
+export function reverseGeocoder(options: { location: LatLng; get_poi?: 0 | 1; poi_options?: string }): Promise<ReverseReply> {
   const { latitude, longitude } = options.location
   const params: Record<string, string | number> = { location: `${latitude},${longitude}` }
   if (options.get_poi) params.get_poi = options.get_poi

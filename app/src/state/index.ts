@@ -27,8 +27,8 @@ export interface UnreadInfo {
 }
 
 export const constellationList: readonly Constellation[] = Object.freeze(
-  ['白羊座', '金牛座', '双子座', '巨蟹座', '狮子座', '处女座', '天秤座', '天蝎座', '射手座', '摩羯座', '水瓶座', '双鱼座'].map(
-    (key, i) => Object.freeze({ key, value: String(i + 1) }),
+  ['白羊座', '金牛座', '双子座', '巨蟹座', '狮子座', '处女座', '天秤座', '天蝎座', '射手座', '摩羯座', '水瓶座', '双鱼座'].map((key, i) =>
+    Object.freeze({ key, value: String(i + 1) }),
   ),
 )
 

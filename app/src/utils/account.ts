@@ -43,13 +43,9 @@ const mobileRules = (field: string): FormRule[] => [
   { field, pattern: MOBILE, message: '手机号格式不正确' },
 ]
 
-export const loginPasswordRules: readonly FormRule[] = [
-  { field: 'password', required: true, message: '请输入密码' },
-]
+export const loginPasswordRules: readonly FormRule[] = [{ field: 'password', required: true, message: '请输入密码' }]
 
-export const loginCodeRules: readonly FormRule[] = [
-  { field: 'code', required: true, message: '请输入验证码' },
-]
+export const loginCodeRules: readonly FormRule[] = [{ field: 'code', required: true, message: '请输入验证码' }]
 
 export const registerRules: readonly FormRule[] = [
   ...mobileRules('mobile'),
@@ -58,10 +54,7 @@ export const registerRules: readonly FormRule[] = [
   { field: 'code', required: true, message: '请输入验证码' },
 ]
 
-export const findPasswordRules: readonly FormRule[] = [
-  ...mobileRules('mobile'),
-  { field: 'code', required: true, message: '请输入验证码' },
-]
+export const findPasswordRules: readonly FormRule[] = [...mobileRules('mobile'), { field: 'code', required: true, message: '请输入验证码' }]
 
 export const newPasswordRules: readonly FormRule[] = [
   { field: 'password', required: true, message: '请输入密码' },
@@ -78,10 +71,7 @@ export const resetPasswordRules: readonly FormRule[] = [
   { field: 'code', required: true, message: '请输入验证码' },
 ]
 
-export const bindMobileRules: readonly FormRule[] = [
-  ...mobileRules('mobile'),
-  { field: 'code', required: true, message: '请输入验证码' },
-]
+export const bindMobileRules: readonly FormRule[] = [...mobileRules('mobile'), { field: 'code', required: true, message: '请输入验证码' }]
 
 export const bindNewMobileRules: readonly FormRule[] = [
   ...mobileRules('new_mobile'),

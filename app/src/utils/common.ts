@@ -129,9 +129,7 @@ export function deepClone<T>(value: T): T {
   for (const key of Object.keys(source)) {
     const entry = source[key]
     ;(copy as Record<string, unknown>)[key] =
-      entry !== null && typeof entry === 'object' && (Array.isArray(entry) || isPlainRecord(entry))
-        ? deepClone(entry)
-        : entry
+      entry !== null && typeof entry === 'object' && (Array.isArray(entry) || isPlainRecord(entry)) ? deepClone(entry) : entry
   }
   return copy as T
 }
@@ -204,14 +202,45 @@ export class EmojiDecoder {
 // ---- safe HTML --------------------------------------------------------------
 
 const ALLOWED_TAGS = [
-  'p', 'br', 'span', 'div', 'strong', 'b', 'em', 'i', 'u', 'a', 'img',
-  'ul', 'ol', 'li', 'h1', 'h2', 'h3', 'h4', 'blockquote',
+  'p',
+  'br',
+  'span',
+  'div',
+  'strong',
+  'b',
+  'em',
+  'i',
+  'u',
+  'a',
+  'img',
+  'ul',
+  'ol',
+  'li',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'blockquote',
 ]
 const ALLOWED_ATTR = ['href', 'src', 'alt', 'width', 'height', 'style']
 const SAFE_STYLE_PROPS = new Set([
-  'color', 'background-color', 'font-size', 'font-weight', 'font-style', 'text-align',
-  'text-decoration', 'line-height', 'width', 'height', 'max-width', 'vertical-align',
-  'margin', 'margin-top', 'margin-bottom', 'padding', 'text-indent',
+  'color',
+  'background-color',
+  'font-size',
+  'font-weight',
+  'font-style',
+  'text-align',
+  'text-decoration',
+  'line-height',
+  'width',
+  'height',
+  'max-width',
+  'vertical-align',
+  'margin',
+  'margin-top',
+  'margin-bottom',
+  'padding',
+  'text-indent',
 ])
 const SAFE_STYLE_VALUE = /^[-#\w\s.,%()*]+$/
 const UNSAFE_STYLE_VALUE = /url|expression|javascript|behavior|@import|\\/i

@@ -12,7 +12,12 @@ export interface PageSlotResult<T> {
  * a slot beyond the end is appended. An empty reply for a page other than 1
  * steps the page back, so the next bottom reach asks for that page again.
  */
-export function applyPageSlot<T>(list: readonly T[], page: number, reply: readonly T[] | null | undefined, pageSize = 10): PageSlotResult<T> {
+export function applyPageSlot<T>(
+  list: readonly T[],
+  page: number,
+  reply: readonly T[] | null | undefined,
+  pageSize = 10,
+): PageSlotResult<T> {
   const rows = Array.isArray(reply) ? reply : []
   const start = (page - 1) * pageSize
   const next = [...list.slice(0, start), ...rows, ...list.slice(start + pageSize)]

@@ -4,7 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 const mocks = vi.hoisted(() => ({
   navigateTo: vi.fn(),
   buildUrl: (path: string, params: Record<string, unknown>) =>
-    `${path}?${Object.entries(params).map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`).join('&')}`,
+    `${path}?${Object.entries(params)
+      .map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`)
+      .join('&')}`,
   shareToWeChat: vi.fn(),
   setClipboardData: vi.fn(),
   toast: vi.fn(),

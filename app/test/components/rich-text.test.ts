@@ -15,7 +15,11 @@ describe('rich-text', () => {
   })
 
   it.each([
-    ['newlines between blocks are dropped', '<h3>一、账号</h3>\n\n<p>第一段</p>\n<ul>\n  <li>甲</li>\n</ul>', '<h3>一、账号</h3><p>第一段</p><ul><li>甲</li></ul>'],
+    [
+      'newlines between blocks are dropped',
+      '<h3>一、账号</h3>\n\n<p>第一段</p>\n<ul>\n  <li>甲</li>\n</ul>',
+      '<h3>一、账号</h3><p>第一段</p><ul><li>甲</li></ul>',
+    ],
     ['newlines in the text stay', '第一行\n第二行 <a href="3">#话题#</a>\n<b>粗</b>', '第一行\n第二行 <a href="3">#话题#</a>\n<b>粗</b>'],
   ])('%s', (_name, nodes, drawn) => {
     expect(mount(RichText, { props: { nodes } }).find('.rich-text').element.innerHTML).toBe(drawn)

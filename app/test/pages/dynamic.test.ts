@@ -19,7 +19,9 @@ const m = vi.hoisted(() => {
       hideTabBar: vi.fn(),
       stopPullDownRefresh: vi.fn(),
       buildUrl: (path: string, params: Record<string, unknown>) =>
-        `${path}?${Object.entries(params).map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`).join('&')}`,
+        `${path}?${Object.entries(params)
+          .map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`)
+          .join('&')}`,
       onLoad: on('load'),
       onShow: on('show'),
       onPullDownRefresh: on('pullDown'),
@@ -84,7 +86,10 @@ const fire = async (name: string) => {
   await flushPromises()
 }
 const listCalls = () => m.get.mock.calls.filter(([path]) => path === 'dynamic/list')
-const lastListCall = () => { const calls = listCalls(); return calls[calls.length - 1] }
+const lastListCall = () => {
+  const calls = listCalls()
+  return calls[calls.length - 1]
+}
 
 async function openFeed(firstPage: unknown[] = page(0, 10)) {
   m.get.mockImplementation((path: string) => (path === 'dynamic/list' ? reply(firstPage) : Promise.reject('')))
@@ -167,11 +172,7 @@ describe('feed list requests', () => {
   ])('every show sends the stored place for $name', async ({ stored, record, isFirst }) => {
     for (const [k, v] of Object.entries(stored)) m.storage.set(k, v)
     await openFeed()
-    expect(lastListCall()).toEqual([
-      'dynamic/list',
-      { is_follow: 0, page: 1, page_size: 10, ...record },
-      { isFirst },
-    ])
+    expect(lastListCall()).toEqual(['dynamic/list', { is_follow: 0, page: 1, page_size: 10, ...record }, { isFirst }])
   })
 
   it('a return to the screen reloads the current page with storage read again', async () => {
@@ -373,7 +374,14 @@ describe('feed locating', () => {
     m.getLocation.mockResolvedValue({ latitude: 24.4798, longitude: 118.0894 })
     m.reverseGeocoder.mockResolvedValue({ result: { address_component: { province: '福建省', city: '厦门市', district: '思明区' } } })
     m.get.mockImplementation((path: string) => {
-      if (path === 'user/getRecommendUser') return Promise.resolve({ code: 2000, data: [{ id: 7, nickname: '阿海', avatar: '' }, { id: 8, nickname: '小林', avatar: '' }] })
+      if (path === 'user/getRecommendUser')
+        return Promise.resolve({
+          code: 2000,
+          data: [
+            { id: 7, nickname: '阿海', avatar: '' },
+            { id: 8, nickname: '小林', avatar: '' },
+          ],
+        })
       return reply(page(0, 10))
     })
     const wrapper = mount(Feed)

@@ -25,7 +25,10 @@ describe('the page registry', () => {
   ])('%s: "%s" %s', (path, title, flags) => {
     const route = findRoute(`/${path}`)!
     expect(route.title).toBe(title)
-    const set = (Object.keys(route.flags) as (keyof typeof route.flags)[]).filter((f) => route.flags[f]).sort().join('')
+    const set = (Object.keys(route.flags) as (keyof typeof route.flags)[])
+      .filter((f) => route.flags[f])
+      .sort()
+      .join('')
     expect(set).toBe(flags.split('').sort().join(''))
   })
 

@@ -24,7 +24,11 @@ describe('the Global state', () => {
   })
 
   it('getUnreadNum copies the four notice fields and completes with the envelope', async () => {
-    const reply = { code: 2000, msg: '', data: { unread_num: 2, unread_title: '系统', interact_num: 5, interact_title: '赞了你', extra: 1 } }
+    const reply = {
+      code: 2000,
+      msg: '',
+      data: { unread_num: 2, unread_title: '系统', interact_num: 5, interact_title: '赞了你', extra: 1 },
+    }
     mockedGet.mockResolvedValue(reply)
     const store = useGlobalStore()
     store.setUnreadChatNum(1)

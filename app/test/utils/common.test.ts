@@ -12,16 +12,7 @@ vi.mock('@/platform/navigator', async (importOriginal) => ({
 
 import { toast } from '@/platform/ui'
 import { navigateTo, parseUrl } from '@/platform/navigator'
-import {
-  EmojiDecoder,
-  checkPhone,
-  dateFilter,
-  deepClone,
-  formatDate,
-  formatMonthDay,
-  matchEmoji,
-  navigateToPage,
-} from '@/utils/common'
+import { EmojiDecoder, checkPhone, dateFilter, deepClone, formatDate, formatMonthDay, matchEmoji, navigateToPage } from '@/utils/common'
 
 beforeEach(() => vi.clearAllMocks())
 

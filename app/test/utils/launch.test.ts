@@ -81,7 +81,11 @@ describe('the launch position lookup', () => {
     })
     await launchPosition()
     expect(['latitude', 'longitude', 'province', 'city', 'district'].map(getStorageSync)).toEqual([
-      24.48, 118.09, '福建省', '厦门市', '思明区',
+      24.48,
+      118.09,
+      '福建省',
+      '厦门市',
+      '思明区',
     ])
   })
 

@@ -19,9 +19,7 @@ type Reply = string | (() => Promise<Response>)
 let fetchMock: ReturnType<typeof vi.fn>
 
 function replyWith(reply: Reply) {
-  fetchMock = vi.fn((_url: string, _init: RequestInit) =>
-    typeof reply === 'string' ? Promise.resolve(new Response(reply)) : reply(),
-  )
+  fetchMock = vi.fn((_url: string, _init: RequestInit) => (typeof reply === 'string' ? Promise.resolve(new Response(reply)) : reply()))
   vi.stubGlobal('fetch', fetchMock)
 }
 

@@ -13,7 +13,10 @@ describe('sanitizeHtml', () => {
     ['<script>steal()</script><b>ok</b>', '<b>ok</b>'],
     ['<iframe src="https://x"></iframe><em>e</em>', '<em>e</em>'],
     ['<svg><circle onload="steal()"/></svg>', ''],
-    ['<div><h2>标题</h2><ul><li>一</li></ul><blockquote>q</blockquote></div>', '<div><h2>标题</h2><ul><li>一</li></ul><blockquote>q</blockquote></div>'],
+    [
+      '<div><h2>标题</h2><ul><li>一</li></ul><blockquote>q</blockquote></div>',
+      '<div><h2>标题</h2><ul><li>一</li></ul><blockquote>q</blockquote></div>',
+    ],
     ['<img src="a.png" width="20" height="10" alt="a" class="c">', '<img src="a.png" width="20" height="10" alt="a">'],
     ['<span style="color:#e61414;background:url(javascript:x)">r</span>', '<span style="color:#e61414">r</span>'],
     ['<span style="behavior:url(x.htc)">r</span>', '<span>r</span>'],
@@ -23,7 +26,8 @@ describe('sanitizeHtml', () => {
   })
 
   it('keeps the emoji pictures of the decoder', () => {
-    const html = '<img src="static/emojis/05.gif" alt="[05]" style="width:calc(var(--rpx) * 24);height:calc(var(--rpx) * 24);vertical-align:middle">'
+    const html =
+      '<img src="static/emojis/05.gif" alt="[05]" style="width:calc(var(--rpx) * 24);height:calc(var(--rpx) * 24);vertical-align:middle">'
     expect(sanitizeHtml(html)).toBe(html)
   })
 

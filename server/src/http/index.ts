@@ -57,7 +57,11 @@ export function installHttp(app: FastifyInstance, deps: { db: Kysely<DB>; clock:
     done(null, Object.fromEntries(new URLSearchParams(body as string)))
   })
   app.addHook('preValidation', async (req) => {
-    if (req.method === 'POST' && (req.body === undefined || req.body === null) && !String(req.headers['content-type'] ?? '').startsWith('multipart/')) {
+    if (
+      req.method === 'POST' &&
+      (req.body === undefined || req.body === null) &&
+      !String(req.headers['content-type'] ?? '').startsWith('multipart/')
+    ) {
       req.body = {}
     }
   })

@@ -34,9 +34,7 @@ export interface FrameService {
 
 function run(file: string, args: string[], timeoutMs: number): Promise<void> {
   return new Promise((resolve, reject) => {
-    execFile(file, args, { timeout: timeoutMs, windowsHide: true, maxBuffer: 1024 * 1024 }, (err) =>
-      err ? reject(err) : resolve(),
-    )
+    execFile(file, args, { timeout: timeoutMs, windowsHide: true, maxBuffer: 1024 * 1024 }, (err) => (err ? reject(err) : resolve()))
   })
 }
 
@@ -76,11 +74,31 @@ export function createFrameService(opts: {
         // Fixed argument list, no shell: the file name is ours and never parsed.
         await run(
           opts.ffmpegPath!,
-          ['-hide_banner', '-loglevel', 'error', '-nostdin', '-ss', '0', '-i', source, '-frames:v', '1', '-f', 'image2', '-vcodec', 'mjpeg', '-y', tmp],
+          [
+            '-hide_banner',
+            '-loglevel',
+            'error',
+            '-nostdin',
+            '-ss',
+            '0',
+            '-i',
+            source,
+            '-frames:v',
+            '1',
+            '-f',
+            'image2',
+            '-vcodec',
+            'mjpeg',
+            '-y',
+            tmp,
+          ],
           30_000,
         )
         // Normalise through sharp so every frame is a bounded baseline JPEG.
-        const buf = await sharp(tmp).resize(MAX_FRAME_EDGE, MAX_FRAME_EDGE, { fit: 'inside', withoutEnlargement: true }).jpeg(FRAME_JPEG).toBuffer()
+        const buf = await sharp(tmp)
+          .resize(MAX_FRAME_EDGE, MAX_FRAME_EDGE, { fit: 'inside', withoutEnlargement: true })
+          .jpeg(FRAME_JPEG)
+          .toBuffer()
         await fs.promises.writeFile(tmp, buf)
       })
       return true

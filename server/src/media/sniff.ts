@@ -19,8 +19,27 @@ export const CONTENT_TYPES: Record<MediaExt, string> = {
 // ISO base media brands of video files. HEIF/AVIF pictures share the container
 // and are left out on purpose.
 const VIDEO_BRANDS = new Set([
-  'isom', 'iso2', 'iso3', 'iso4', 'iso5', 'iso6', 'mp41', 'mp42', 'avc1', 'M4V ', 'M4VH', 'M4VP',
-  '3gp4', '3gp5', '3gp6', '3g2a', 'mmp4', 'MSNV', 'dash', 'f4v ', 'qt  ',
+  'isom',
+  'iso2',
+  'iso3',
+  'iso4',
+  'iso5',
+  'iso6',
+  'mp41',
+  'mp42',
+  'avc1',
+  'M4V ',
+  'M4VH',
+  'M4VP',
+  '3gp4',
+  '3gp5',
+  '3gp6',
+  '3g2a',
+  'mmp4',
+  'MSNV',
+  'dash',
+  'f4v ',
+  'qt  ',
 ])
 
 const ascii = (buf: Buffer, start: number, end: number): string => buf.subarray(start, end).toString('latin1')

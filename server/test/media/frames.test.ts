@@ -42,7 +42,11 @@ describe('parseFrameQuery', () => {
 describe('first frame of a picture', () => {
   let url = ''
   beforeAll(async () => {
-    url = await store(await sharp({ create: { width: 300, height: 200, channels: 4, background: '#08f8' } }).png().toBuffer())
+    url = await store(
+      await sharp({ create: { width: 300, height: 200, channels: 4, background: '#08f8' } })
+        .png()
+        .toBuffer(),
+    )
   })
 
   it('answers the picture itself as a JPEG', async () => {
@@ -103,7 +107,21 @@ describe.skipIf(!ffmpeg)('first frame of a video', () => {
   let url = ''
   beforeAll(async () => {
     const out = path.join(ctx.dataDir, 'clip.mp4')
-    execFileSync(ffmpeg!, ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=10', '-t', '1', '-pix_fmt', 'yuv420p', '-y', out])
+    execFileSync(ffmpeg!, [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=size=320x240:rate=10',
+      '-t',
+      '1',
+      '-pix_fmt',
+      'yuv420p',
+      '-y',
+      out,
+    ])
     url = await store(fs.readFileSync(out))
     expect(url).toMatch(/\.mp4$/)
   })

@@ -16,7 +16,9 @@ const upload = (data: Buffer | string, opts: { token?: string; filename?: string
   uploadFile(ctx, data, { token, ...opts })
 
 const picture = (format: 'jpeg' | 'png' | 'gif' | 'webp') =>
-  sharp({ create: { width: 40, height: 30, channels: 3, background: '#3a7' } })[format]().toBuffer()
+  sharp({ create: { width: 40, height: 30, channels: 3, background: '#3a7' } })
+    [format]()
+    .toBuffer()
 const isoFile = (brand: string, size = 64) => {
   const b = Buffer.alloc(size)
   b.writeUInt32BE(24, 0)
@@ -54,13 +56,24 @@ describe('accepted files', () => {
 
   it('refuses a tokenless upload and names the uploader of a signed one', async () => {
     const me = await createUser(ctx)
-    const tokenless = await uploadFile(ctx, await sharp({ create: { width: 5, height: 5, channels: 3, background: '#111' } }).png().toBuffer())
+    const tokenless = await uploadFile(
+      ctx,
+      await sharp({ create: { width: 5, height: 5, channels: 3, background: '#111' } })
+        .png()
+        .toBuffer(),
+    )
     expect(tokenless.code).toBe(6002)
-    const mine = await upload(await sharp({ create: { width: 6, height: 6, channels: 3, background: '#222' } }).png().toBuffer(), {
-      token: await signIn(ctx, me),
-    })
+    const mine = await upload(
+      await sharp({ create: { width: 6, height: 6, channels: 3, background: '#222' } })
+        .png()
+        .toBuffer(),
+      {
+        token: await signIn(ctx, me),
+      },
+    )
     const owner = async (url: string) =>
-      (await ctx.db.selectFrom('media_files').select('user_id').where('path', '=', url.slice(PUBLIC_URL.length)).executeTakeFirstOrThrow()).user_id
+      (await ctx.db.selectFrom('media_files').select('user_id').where('path', '=', url.slice(PUBLIC_URL.length)).executeTakeFirstOrThrow())
+        .user_id
     expect(await owner(mine.data!.url)).toBe(me)
   })
 })

@@ -102,7 +102,11 @@ const passwordLogin = (mobile: string, password: string, app = ctx.app) =>
 async function authorize(provider: 'wechat' | 'apple', subject: string, extra: Record<string, string> = {}) {
   const res = await post('/api/signin/local/authorize', { provider, subject, ...extra })
   expect(res.code).toBe(2000)
-  return res.data as { code?: string; identity_token?: string; profile: { openid: string; unionid: string; nickname: string; avatar_url: string } }
+  return res.data as {
+    code?: string
+    identity_token?: string
+    profile: { openid: string; unionid: string; nickname: string; avatar_url: string }
+  }
 }
 
 async function wechatLogin(subject: string, extra: Record<string, string> = {}) {
@@ -143,7 +147,11 @@ async function rebindPairs() {
 describe('login by password', () => {
   it('answers the login reply, whose token works', async () => {
     const a = await account({ password: 'secret_12' })
-    await ctx.db.updateTable('users').set({ sex: 2, birthday: '1995-03-04', avatar: picture('a').stored }).where('id', '=', a.id).execute()
+    await ctx.db
+      .updateTable('users')
+      .set({ sex: 2, birthday: '1995-03-04', avatar: picture('a').stored })
+      .where('id', '=', a.id)
+      .execute()
     const res = await passwordLogin(a.mobile, 'secret_12')
     expect(res).toMatchObject({ code: 2000, data: { id: a.id, sex: 2, birthday: '1995-03-04', avatar: picture('a').url } })
     expect(Object.keys(res.data).sort()).toEqual(['avatar', 'birthday', 'id', 'nickname', 'sex', 'token'])
@@ -151,7 +159,11 @@ describe('login by password', () => {
   })
 
   it.each([
-    ['a wrong password', async () => ({ mobile: (await account({ password: 'secret_12' })).mobile, password: 'secret_13' }), MSG.badCredentials],
+    [
+      'a wrong password',
+      async () => ({ mobile: (await account({ password: 'secret_12' })).mobile, password: 'secret_13' }),
+      MSG.badCredentials,
+    ],
     ['an unknown mobile', async () => ({ mobile: nextMobile(), password: 'secret_12' }), MSG.badCredentials],
     ['an account without a password', async () => ({ mobile: (await account()).mobile, password: 'secret_12' }), MSG.badCredentials],
     ['an empty password', async () => ({ mobile: (await account({ password: 'secret_12' })).mobile, password: '' }), '请输入密码'],
@@ -394,7 +406,9 @@ describe('local sign-in provider', () => {
   it('limits the calls from one address', async () => {
     const codes: number[] = []
     for (let i = 0; i < 21; i++) {
-      codes.push((await api(ctx, 'POST', '/api/signin/local/authorize', { body: { provider: 'apple', subject: 'flood' }, ip: '10.250.0.1' })).code)
+      codes.push(
+        (await api(ctx, 'POST', '/api/signin/local/authorize', { body: { provider: 'apple', subject: 'flood' }, ip: '10.250.0.1' })).code,
+      )
     }
     expect(codes.slice(0, 20).every((c) => c === 2000)).toBe(true)
     expect(codes[20]).toBe(1001)
@@ -537,7 +551,11 @@ describe('password reset from the settings', () => {
     const a = await account({ password: 'old_pass' })
     const otherDevice = await signIn(ctx, a.id)
     const sms = await smsCode(a.mobile, 'reset_pwd')
-    const res = await post('/api/user/resetPassword', { mobile: a.mobile, password: 'new_pass', confirm_password: 'new_pass', ...sms }, a.token)
+    const res = await post(
+      '/api/user/resetPassword',
+      { mobile: a.mobile, password: 'new_pass', confirm_password: 'new_pass', ...sms },
+      a.token,
+    )
     expect(res).toMatchObject({ code: 2000, msg: '密码已重置，请重新登录' })
     expect((await info(a.token)).code).toBe(6003)
     expect((await info(otherDevice)).code).toBe(6003)
@@ -548,7 +566,11 @@ describe('password reset from the settings', () => {
     const me = await account({ password: 'my_pass' })
     const victim = await account({ password: 'victim_pass' })
     const sms = await smsCode(victim.mobile, 'reset_pwd')
-    const res = await post('/api/user/resetPassword', { mobile: victim.mobile, password: 'taken_1', confirm_password: 'taken_1', ...sms }, me.token)
+    const res = await post(
+      '/api/user/resetPassword',
+      { mobile: victim.mobile, password: 'taken_1', confirm_password: 'taken_1', ...sms },
+      me.token,
+    )
     expect(res).toMatchObject({ code: 1001, msg: '请输入当前账号绑定的手机号' })
     expect((await passwordLogin(victim.mobile, 'victim_pass')).code).toBe(2000)
     expect((await info(victim.token)).code).toBe(2000)
@@ -638,7 +660,10 @@ describe('changing the mobile', () => {
     const a = await account()
     const b = await account()
     const bCode = await rebindCode('/api/user/reBindMobile1', b.token, b.mobile)
-    expect(await post('/api//user/reBindMobile2', { mobile: b.mobile, ...bCode }, a.token)).toMatchObject({ code: 1001, msg: MSG.wrongCode })
+    expect(await post('/api//user/reBindMobile2', { mobile: b.mobile, ...bCode }, a.token)).toMatchObject({
+      code: 1001,
+      msg: MSG.wrongCode,
+    })
     const aCode = await rebindCode('/api/user/reBindMobile1', a.token, a.mobile)
     expect(await post('/api//user/reBindMobile2', { ...aCode, code: otherCode(aCode.code) }, a.token)).toMatchObject({ msg: MSG.wrongCode })
   })
@@ -674,7 +699,6 @@ describe('changing the mobile', () => {
     expect(await post('/api//user/reBindMobile4', body, a.token)).toMatchObject({ code: 1001, msg: MSG.mobileTaken })
     expect((await info(a.token)).data.mobile).toBe(a.mobile)
   })
-
 })
 
 // A wrong code counts even where the right one is consumed inside a transaction.
@@ -685,7 +709,11 @@ describe('wrong codes', () => {
       async () => {
         const mobile = nextMobile()
         const sms = await smsCode(mobile, 'register')
-        return { sms, send: (code: string) => post('/api/user/register', { mobile, password: 'abc_123', confirm_password: 'abc_123', ticket: sms.ticket, code }) }
+        return {
+          sms,
+          send: (code: string) =>
+            post('/api/user/register', { mobile, password: 'abc_123', confirm_password: 'abc_123', ticket: sms.ticket, code }),
+        }
       },
     ],
     [
@@ -793,7 +821,11 @@ describe('WeChat binding', () => {
 
   it.each([
     ['an account with nothing bound', async () => (await account()).token, '当前账号未绑定微信'],
-    ['the only way into an account made by WeChat', async () => (await wechatLogin(nextSubject())).data.token, '请先绑定手机号，再解绑微信'],
+    [
+      'the only way into an account made by WeChat',
+      async () => (await wechatLogin(nextSubject())).data.token,
+      '请先绑定手机号，再解绑微信',
+    ],
   ])('untie refuses %s', async (_name, token, msg) => {
     expect(await post('/api/user/untieWechat', {}, await token())).toMatchObject({ code: 1001, msg })
   })
@@ -805,18 +837,42 @@ describe('profile', () => {
     await ctx.db
       .updateTable('users')
       .set({
-        nickname: '小林', avatar: picture('me').stored, sex: 1, birthday: '1990-01-02', constellation: 10,
-        height: 180, weight: 70, province: '福建省', city: '厦门市', area: '思明区', introduction: '你好',
-        charm: 42, balance_cents: 12345,
+        nickname: '小林',
+        avatar: picture('me').stored,
+        sex: 1,
+        birthday: '1990-01-02',
+        constellation: 10,
+        height: 180,
+        weight: 70,
+        province: '福建省',
+        city: '厦门市',
+        area: '思明区',
+        introduction: '你好',
+        charm: 42,
+        balance_cents: 12345,
       })
       .where('id', '=', a.id)
       .execute()
     await post('/api/user/editUserInfo', { add_gallery: `${picture(1).url},${picture(2).stored}` }, a.token)
     const { data } = await info(a.token)
     expect(data).toEqual({
-      id: a.id, nickname: '小林', mobile: a.mobile, avatar: picture('me').url, balance: '123.45', charm: 42,
-      wechat: '', is_wechat: 0, birthday: '1990-01-02', sex: 1, constellation: 10, height: 180, weight: 70,
-      province: '福建省', city: '厦门市', area: '思明区', introduction: '你好',
+      id: a.id,
+      nickname: '小林',
+      mobile: a.mobile,
+      avatar: picture('me').url,
+      balance: '123.45',
+      charm: 42,
+      wechat: '',
+      is_wechat: 0,
+      birthday: '1990-01-02',
+      sex: 1,
+      constellation: 10,
+      height: 180,
+      weight: 70,
+      province: '福建省',
+      city: '厦门市',
+      area: '思明区',
+      introduction: '你好',
       gallery: [
         { id: expect.any(Number), url: picture(1).url },
         { id: expect.any(Number), url: picture(2).url },
@@ -845,7 +901,12 @@ describe('profile', () => {
     )
     expect(res.code).toBe(2000)
     expect((await info(a.token)).data).toMatchObject({
-      sex: 2, nickname: '小雨', avatar: picture('rain').url, birthday: '1991-05-06', city: '厦门市', introduction: '在',
+      sex: 2,
+      nickname: '小雨',
+      avatar: picture('rain').url,
+      birthday: '1991-05-06',
+      city: '厦门市',
+      introduction: '在',
     })
     const row = await ctx.db.selectFrom('users').select('avatar').where('id', '=', a.id).executeTakeFirstOrThrow()
     expect(row.avatar).toBe(picture('rain').stored)
@@ -854,13 +915,31 @@ describe('profile', () => {
   it('takes every field of the profile editor, and clears an emptied introduction', async () => {
     const a = await account()
     const body = {
-      avatar: picture('e').url, nickname: '十个字的昵称也可以的', sex: '1', birthday: '2000-02-29', province: '福建省',
-      city: '厦门市', area: '湖里区', constellation: '12', height: '175.4', weight: '60', introduction: '', del_gallery: '', add_gallery: '',
+      avatar: picture('e').url,
+      nickname: '十个字的昵称也可以的',
+      sex: '1',
+      birthday: '2000-02-29',
+      province: '福建省',
+      city: '厦门市',
+      area: '湖里区',
+      constellation: '12',
+      height: '175.4',
+      weight: '60',
+      introduction: '',
+      del_gallery: '',
+      add_gallery: '',
     }
     await ctx.db.updateTable('users').set({ introduction: 'old' }).where('id', '=', a.id).execute()
     expect((await post('/api/user/editUserInfo', body, a.token)).code).toBe(2000)
     expect((await info(a.token)).data).toMatchObject({
-      nickname: '十个字的昵称也可以的', sex: 1, birthday: '2000-02-29', area: '湖里区', constellation: 12, height: 175, weight: 60, introduction: '',
+      nickname: '十个字的昵称也可以的',
+      sex: 1,
+      birthday: '2000-02-29',
+      area: '湖里区',
+      constellation: 12,
+      height: 175,
+      weight: 60,
+      introduction: '',
     })
   })
 
@@ -907,7 +986,10 @@ describe('profile', () => {
     expect((await info(b.token)).data.gallery).toHaveLength(1)
 
     // 4 + 9 would be 13
-    expect(await post('/api/user/editUserInfo', { add_gallery: urls(30, 9).join(',') }, a.token)).toMatchObject({ code: 1001, msg: '相册最多12张照片' })
+    expect(await post('/api/user/editUserInfo', { add_gallery: urls(30, 9).join(',') }, a.token)).toMatchObject({
+      code: 1001,
+      msg: '相册最多12张照片',
+    })
     expect((await info(a.token)).data.gallery).toHaveLength(4)
     expect((await post('/api/user/editUserInfo', { add_gallery: urls(30, 8).join(',') }, a.token)).code).toBe(2000)
     expect((await info(a.token)).data.gallery).toHaveLength(12)

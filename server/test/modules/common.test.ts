@@ -46,7 +46,10 @@ describe('common/getVersion', () => {
 
 describe('common/getProtocol', () => {
   it('answers the HTML text without a token', async () => {
-    expect(await api(ctx, 'GET', '/api/common/getProtocol', { query: { type: '1' } })).toMatchObject({ code: 2000, data: '<p>协议正文</p>' })
+    expect(await api(ctx, 'GET', '/api/common/getProtocol', { query: { type: '1' } })).toMatchObject({
+      code: 2000,
+      data: '<p>协议正文</p>',
+    })
   })
   it('refuses an unknown type readably', async () => {
     const res = await api(ctx, 'GET', '/api/common/getProtocol', { query: { type: 42 } })
@@ -55,7 +58,7 @@ describe('common/getProtocol', () => {
 })
 
 describe('common/getCarousel', () => {
-  it.each([[undefined], ['token']])('lists a location\'s items in order, %s', async (withToken) => {
+  it.each([[undefined], ['token']])("lists a location's items in order, %s", async (withToken) => {
     const res = await api(ctx, 'GET', '/api/common/getCarousel', { query: { location: '1' }, ...(withToken ? { token } : {}) })
     expect(res.code).toBe(2000)
     expect(res.data.map((c: any) => c.image)).toEqual(['https://cdn.example/a.jpg', `${PUBLIC_URL}/uploads/dd/${'d'.repeat(64)}.jpg`])

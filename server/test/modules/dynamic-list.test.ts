@@ -73,11 +73,27 @@ describe('filters', () => {
     man = await createUser(ctx, { sex: 1 })
     woman = await createUser(ctx, { sex: 2 })
     ids.siming = await createDynamic(ctx, man, { province: '福建省', city: '筛选市', area: '思明区', title: '鼓浪屿 100% 好看' })
-    ids.huli = await createDynamic(ctx, woman, { province: '福建省', city: '筛选市', area: '湖里区', content: '<p>咖啡</p>', merchant_id: 7 })
+    ids.huli = await createDynamic(ctx, woman, {
+      province: '福建省',
+      city: '筛选市',
+      area: '湖里区',
+      content: '<p>咖啡</p>',
+      merchant_id: 7,
+    })
     ids.other = await createDynamic(ctx, woman, { province: '广东省', city: '筛选二市', area: '思明区', title: '100 好看' })
-    const topic = await ctx.db.insertInto('topics').values({ name: '筛选话题', created_at: ctx.now() }).returning('id').executeTakeFirstOrThrow()
+    const topic = await ctx.db
+      .insertInto('topics')
+      .values({ name: '筛选话题', created_at: ctx.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     topicId = topic.id
-    await ctx.db.insertInto('dynamic_topics').values([{ dynamic_id: ids.huli!, topic_id: topicId }, { dynamic_id: ids.other!, topic_id: topicId }]).execute()
+    await ctx.db
+      .insertInto('dynamic_topics')
+      .values([
+        { dynamic_id: ids.huli!, topic_id: topicId },
+        { dynamic_id: ids.other!, topic_id: topicId },
+      ])
+      .execute()
   })
 
   const cases: Array<[string, () => Record<string, string | number>, string[]]> = [

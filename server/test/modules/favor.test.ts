@@ -10,7 +10,12 @@ afterAll(() => ctx.close())
 const toggle = (token: string, dynamic_id: unknown) => api(ctx, 'POST', '/api/dynamic/favorAddOrCancel', { token, body: { dynamic_id } })
 const unread = (token: string) => api(ctx, 'GET', '/api/msg/unreadNum', { token })
 const card = async (id: number, token: string) =>
-  (await api(ctx, 'GET', '/api/dynamic/list', { token, query: { user_id: (await ctx.db.selectFrom('dynamics').select('user_id').where('id', '=', id).executeTakeFirstOrThrow()).user_id } })).data.list.find((d: any) => d.id === id)
+  (
+    await api(ctx, 'GET', '/api/dynamic/list', {
+      token,
+      query: { user_id: (await ctx.db.selectFrom('dynamics').select('user_id').where('id', '=', id).executeTakeFirstOrThrow()).user_id },
+    })
+  ).data.list.find((d: any) => d.id === id)
 
 describe('dynamic/favorAddOrCancel', () => {
   it('likes and unlikes, keeping the count, the card and the author notice in step', async () => {
@@ -44,7 +49,7 @@ describe('dynamic/favorAddOrCancel', () => {
     expect(row.favor_num).toBe(3)
   })
 
-  it('refuses a like of one\'s own dynamic with the exact message', async () => {
+  it("refuses a like of one's own dynamic with the exact message", async () => {
     const author = await createUser(ctx)
     const id = await createDynamic(ctx, author)
     expect(await toggle(await signIn(ctx, author), id)).toMatchObject({ code: 1001, msg: 'dynamic_cannot_favor_self' })

@@ -129,7 +129,10 @@ describe('verifying', () => {
     const input = { mobile, scene: 'reset_pwd', ticket, code, now: ctx.now() }
     await verifySmsCode(ctx.db, { ...input, consume: false })
     await verifySmsCode(ctx.db, { ...input, consume: true })
-    await expect(verifySmsCode(ctx.db, { ...input, consume: true })).rejects.toMatchObject({ code: 1001, message: '验证码已失效，请重新获取' })
+    await expect(verifySmsCode(ctx.db, { ...input, consume: true })).rejects.toMatchObject({
+      code: 1001,
+      message: '验证码已失效，请重新获取',
+    })
   })
 
   it.each([

@@ -8,16 +8,23 @@ beforeAll(async () => {
 afterAll(() => ctx.close())
 
 const isFollowing = async (a: number, b: number) =>
-  (await ctx.db.selectFrom('follows').select('id').where('user_id', '=', a).where('follow_user_id', '=', b).executeTakeFirst()) !== undefined
+  (await ctx.db.selectFrom('follows').select('id').where('user_id', '=', a).where('follow_user_id', '=', b).executeTakeFirst()) !==
+  undefined
 
 describe('follow/addOrCancel', () => {
   it('flips the follow each time, accepting the id as number or text', async () => {
     const me = await createUser(ctx)
     const other = await createUser(ctx)
     const token = await signIn(ctx, me)
-    expect(await api(ctx, 'POST', '/api/follow/addOrCancel', { token, body: { user_id: String(other) } })).toMatchObject({ code: 2000, data: { is_follow: 1 } })
+    expect(await api(ctx, 'POST', '/api/follow/addOrCancel', { token, body: { user_id: String(other) } })).toMatchObject({
+      code: 2000,
+      data: { is_follow: 1 },
+    })
     expect(await isFollowing(me, other)).toBe(true)
-    expect(await api(ctx, 'POST', '/api/follow/addOrCancel', { token, body: { user_id: other } })).toMatchObject({ code: 2000, data: { is_follow: 0 } })
+    expect(await api(ctx, 'POST', '/api/follow/addOrCancel', { token, body: { user_id: other } })).toMatchObject({
+      code: 2000,
+      data: { is_follow: 0 },
+    })
     expect(await isFollowing(me, other)).toBe(false)
   })
 

@@ -11,16 +11,7 @@ export type { RouteEntry, RouteFlags } from './registry'
 export { buildUrl, parseUrl, parseQuery } from './url'
 export type { Query } from './url'
 export { events } from './events'
-export {
-  onLoad,
-  onShow,
-  onHide,
-  onUnload,
-  onPullDownRefresh,
-  onReachBottom,
-  onNavigationBarButtonTap,
-  useScreen,
-} from './lifecycle'
+export { onLoad, onShow, onHide, onUnload, onPullDownRefresh, onReachBottom, onNavigationBarButtonTap, useScreen } from './lifecycle'
 export type { ScreenInfo } from './lifecycle'
 export { builtScreens } from './screens'
 export { default as ScreenStack } from './ScreenStack.vue'

@@ -36,8 +36,7 @@ export const onPullDownRefresh = (fn: () => unknown) => register('pullDownRefres
 /** The screen's scroll container reached its bottom (once per arrival). */
 export const onReachBottom = (fn: () => unknown) => register('reachBottom', fn)
 /** A button of the transparent title bar was tapped ({ type: 'share', index }). */
-export const onNavigationBarButtonTap = (fn: (button: { type: string; index: number }) => unknown) =>
-  register('navigationBarButtonTap', fn)
+export const onNavigationBarButtonTap = (fn: (button: { type: string; index: number }) => unknown) => register('navigationBarButtonTap', fn)
 
 export interface ScreenInfo {
   readonly id: number

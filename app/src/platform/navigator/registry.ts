@@ -33,12 +33,7 @@ export interface RouteEntry {
 export const APP_NAME = 'Tavio'
 export const ENTRY_PATH = 'pages/startUp/startUp'
 export const LOGIN_PATH = 'pages/login/login'
-export const TAB_PATHS = [
-  'pages/dynamic/dynamic',
-  'pages/shop/shop',
-  'pages/info/info',
-  'pages/mine/mine',
-] as const
+export const TAB_PATHS = ['pages/dynamic/dynamic', 'pages/shop/shop', 'pages/info/info', 'pages/mine/mine'] as const
 
 function row(path: string, title: string, flags: string, window?: RouteWindow): RouteEntry {
   const has = (f: string) => flags.includes(f)
@@ -124,7 +119,8 @@ export const registry: readonly RouteEntry[] = Object.freeze([
   row('pages/collection/collection', '我的收藏', 'R'),
   row('pages/sign/sign', '签到活动', ''),
   row('pages/download/download', '下载页', ''),
-  row('pages/camera/camera', '拍照', 'N'),])
+  row('pages/camera/camera', '拍照', 'N'),
+])
 
 const byPath = new Map(registry.map((r) => [r.path, r]))
 

@@ -33,4 +33,3 @@ export async function resolveScreen(path: string): Promise<Component> {
   const mod = (await load()) as { default: Component }
   return mod.default
 }
-

@@ -2,14 +2,7 @@ import type { Component } from 'vue'
 import type { RouteEntry } from './registry'
 import type { Query } from './url'
 
-export type HookName =
-  | 'load'
-  | 'show'
-  | 'hide'
-  | 'unload'
-  | 'pullDownRefresh'
-  | 'reachBottom'
-  | 'navigationBarButtonTap'
+export type HookName = 'load' | 'show' | 'hide' | 'unload' | 'pullDownRefresh' | 'reachBottom' | 'navigationBarButtonTap'
 
 export type Hooks = { [K in HookName]: ((arg?: any) => unknown)[] }
 

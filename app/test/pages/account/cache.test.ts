@@ -12,8 +12,7 @@ function fakeCaches(content: Record<string, Record<string, string>>) {
       const entries = store.get(name) ?? new Map()
       return {
         keys: async () => [...entries.keys()].map((url) => ({ url })),
-        match: async (req: { url: string }) =>
-          entries.has(req.url) ? { blob: async () => new Blob([entries.get(req.url)!]) } : undefined,
+        match: async (req: { url: string }) => (entries.has(req.url) ? { blob: async () => new Blob([entries.get(req.url)!]) } : undefined),
       }
     },
     names: () => [...store.keys()],

@@ -19,7 +19,9 @@ const MOBILE = '13800138000'
 
 beforeEach(() => {
   resetFakes()
-  m.request.postLoading.mockImplementation((path: string) => ok(path === '' || path.includes('reBindMobile') ? { ticket: 'T-' + (path || 'sms') } : null))
+  m.request.postLoading.mockImplementation((path: string) =>
+    ok(path === '' || path.includes('reBindMobile') ? { ticket: 'T-' + (path || 'sms') } : null),
+  )
 })
 afterEach(() => {
   vi.useRealTimers()

@@ -23,9 +23,7 @@ const loginParams = () => calls('user/login').pop()?.[1]
 
 beforeEach(() => {
   resetFakes()
-  m.request.postLoading.mockImplementation((path: string) =>
-    path === 'user/login' ? ok(reply) : ok({ ticket: 'T-login' }),
-  )
+  m.request.postLoading.mockImplementation((path: string) => (path === 'user/login' ? ok(reply) : ok({ ticket: 'T-login' })))
 })
 afterEach(() => {
   vi.useRealTimers()
@@ -51,8 +49,14 @@ describe('the stored login', () => {
 
 describe('login button', () => {
   type Step = (w: Wrapper) => Promise<void>
-  const fill = (id: string, v: string): Step => (w) => type(w, id, v)
-  const press = (id: string): Step => (w) => tap(w, id)
+  const fill =
+    (id: string, v: string): Step =>
+    (w) =>
+      type(w, id, v)
+  const press =
+    (id: string): Step =>
+    (w) =>
+      tap(w, id)
 
   it.each<{ name: string; steps: Step[]; sent?: Record<string, unknown>; toast?: string }>([
     {
@@ -77,13 +81,7 @@ describe('login button', () => {
     },
     {
       name: 'back to password mode sends type "1" and an empty code',
-      steps: [
-        fill('mobile', '13800138000'),
-        press('to-code'),
-        fill('code', '4321'),
-        press('to-password'),
-        fill('password', 'pw_123'),
-      ],
+      steps: [fill('mobile', '13800138000'), press('to-code'), fill('code', '4321'), press('to-password'), fill('password', 'pw_123')],
       sent: { login_type: '1', mobile: '13800138000', password: 'pw_123', code: '' },
     },
   ])('$name', async ({ steps, sent, toast }) => {

@@ -19,8 +19,7 @@ afterEach(() => {
 })
 
 describe('profile step 1: sex', () => {
-  const chosen = (w: Awaited<ReturnType<typeof openScreen>>) =>
-    [1, 2].filter((v) => w.get(`[data-test="sex-${v}"]`).classes('is-active'))
+  const chosen = (w: Awaited<ReturnType<typeof openScreen>>) => [1, 2].filter((v) => w.get(`[data-test="sex-${v}"]`).classes('is-active'))
 
   it('nothing chosen: "下一步" looks disabled and does nothing', async () => {
     const w = await openScreen(PerfectInfo1)

@@ -16,9 +16,7 @@ const reply = { token: 'tk-new', id: 42, nickname: '', avatar: '' }
 
 beforeEach(() => {
   resetFakes()
-  m.request.postLoading.mockImplementation((path: string) =>
-    path === 'user/register' ? ok(reply) : ok({ ticket: 'T-reg' }),
-  )
+  m.request.postLoading.mockImplementation((path: string) => (path === 'user/register' ? ok(reply) : ok({ ticket: 'T-reg' })))
 })
 afterEach(() => {
   vi.useRealTimers()

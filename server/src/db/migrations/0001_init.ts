@@ -134,11 +134,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('is_read', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute()
-  await db.schema
-    .createIndex('interact_notices_user')
-    .on('interact_notices')
-    .columns(['user_id', 'is_read', 'created_at'])
-    .execute()
+  await db.schema.createIndex('interact_notices_user').on('interact_notices').columns(['user_id', 'is_read', 'created_at']).execute()
   await db.schema.createIndex('interact_notices_dynamic').on('interact_notices').column('dynamic_id').execute()
 
   await table('carousels')
@@ -206,9 +202,22 @@ export async function up(db: Kysely<any>): Promise<void> {
 
 export async function down(db: Kysely<any>): Promise<void> {
   const tables = [
-    'media_files', 'places', 'dynamic_topics', 'topics', 'app_versions', 'protocols', 'carousels',
-    'interact_notices', 'system_notice_reads', 'system_notices', 'follows', 'favors', 'dynamics',
-    'sms_codes', 'sessions', 'users',
+    'media_files',
+    'places',
+    'dynamic_topics',
+    'topics',
+    'app_versions',
+    'protocols',
+    'carousels',
+    'interact_notices',
+    'system_notice_reads',
+    'system_notices',
+    'follows',
+    'favors',
+    'dynamics',
+    'sms_codes',
+    'sessions',
+    'users',
   ]
   for (const name of tables) await db.schema.dropTable(name).ifExists().execute()
 }

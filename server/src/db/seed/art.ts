@@ -11,7 +11,10 @@ function hexToRgb(hex: string): Rgb {
 }
 
 function rgbToHex([r, g, b]: Rgb): string {
-  const c = (v: number) => Math.round(Math.max(0, Math.min(255, v))).toString(16).padStart(2, '0')
+  const c = (v: number) =>
+    Math.round(Math.max(0, Math.min(255, v)))
+      .toString(16)
+      .padStart(2, '0')
   return `#${c(r)}${c(g)}${c(b)}`
 }
 
@@ -35,7 +38,20 @@ const SKIES = [
 ]
 
 const PASTELS = ['#ffd6e0', '#ffefcf', '#d7f9f1', '#dbe7ff', '#efe3ff', '#fff3b0', '#e0f4ff', '#ffe5d9', '#e2f0cb']
-const BRIGHTS = ['#ff6b6b', '#feca57', '#48dbfb', '#1dd1a1', '#5f27cd', '#ff9ff3', '#54a0ff', '#00d2d3', '#ff9f43', '#10ac84', '#ee5253', '#341f97']
+const BRIGHTS = [
+  '#ff6b6b',
+  '#feca57',
+  '#48dbfb',
+  '#1dd1a1',
+  '#5f27cd',
+  '#ff9ff3',
+  '#54a0ff',
+  '#00d2d3',
+  '#ff9f43',
+  '#10ac84',
+  '#ee5253',
+  '#341f97',
+]
 
 function wavePath(rng: Rng, w: number, y: number, amp: number, wavelength: number, bottom: number): string {
   const phase = rng.range(0, Math.PI * 2)
@@ -67,7 +83,9 @@ function seaSunset(rng: Rng, w: number, h: number): string {
   const waves: string[] = []
   for (let i = 0; i < 6; i++) {
     const y = horizon + (h - horizon) * (i / 6) + 6
-    waves.push(`<path d="${wavePath(rng, w, y, 4 + i * 3, w / rng.range(2, 5), h)}" fill="${mix(s.sea, s.low, 0.25 - i * 0.04)}" opacity="${(0.35 + i * 0.1).toFixed(2)}"/>`)
+    waves.push(
+      `<path d="${wavePath(rng, w, y, 4 + i * 3, w / rng.range(2, 5), h)}" fill="${mix(s.sea, s.low, 0.25 - i * 0.04)}" opacity="${(0.35 + i * 0.1).toFixed(2)}"/>`,
+    )
   }
   const island = rng.chance(0.6)
     ? `<path d="${ridgePath(rng, w * 0.5, horizon + 2, h * 0.06, horizon + 2)}" transform="translate(${f(rng.chance(0.5) ? 0 : w * 0.5)} 0)" fill="${mix(s.sea, '#000000', 0.35)}"/>`
@@ -105,7 +123,9 @@ function mountains(rng: Rng, w: number, h: number): string {
     const bx = w * rng.range(0.1, 0.9)
     const by = h * rng.range(0.15, 0.4)
     const bs = w * rng.range(0.012, 0.025)
-    birds.push(`<path d="M${f(bx - bs)} ${f(by)} Q${f(bx - bs / 2)} ${f(by - bs * 0.6)} ${f(bx)} ${f(by)} Q${f(bx + bs / 2)} ${f(by - bs * 0.6)} ${f(bx + bs)} ${f(by)}" stroke="${mix(s.sea, '#000000', 0.4)}" stroke-width="${f(bs * 0.18)}" fill="none" stroke-linecap="round"/>`)
+    birds.push(
+      `<path d="M${f(bx - bs)} ${f(by)} Q${f(bx - bs / 2)} ${f(by - bs * 0.6)} ${f(bx)} ${f(by)} Q${f(bx + bs / 2)} ${f(by - bs * 0.6)} ${f(bx + bs)} ${f(by)}" stroke="${mix(s.sea, '#000000', 0.4)}" stroke-width="${f(bs * 0.18)}" fill="none" stroke-linecap="round"/>`,
+    )
   }
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">
 <defs><linearGradient id="sky" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${s.top}"/><stop offset="0.7" stop-color="${s.mid}"/><stop offset="1" stop-color="${s.low}"/></linearGradient>
@@ -123,7 +143,9 @@ function cityNight(rng: Rng, w: number, h: number): string {
   const low = rng.pick(['#3a6186', '#6a3093', '#243b55', '#8e2de2'])
   const stars: string[] = []
   for (let i = 0; i < 60; i++) {
-    stars.push(`<circle cx="${f(rng.range(0, w))}" cy="${f(rng.range(0, h * 0.5))}" r="${f(rng.range(0.6, 2.2))}" fill="#ffffff" opacity="${rng.range(0.3, 0.9).toFixed(2)}"/>`)
+    stars.push(
+      `<circle cx="${f(rng.range(0, w))}" cy="${f(rng.range(0, h * 0.5))}" r="${f(rng.range(0.6, 2.2))}" fill="#ffffff" opacity="${rng.range(0.3, 0.9).toFixed(2)}"/>`,
+    )
   }
   const ground = h * 0.78
   const buildings: string[] = []
@@ -140,7 +162,9 @@ function cityNight(rng: Rng, w: number, h: number): string {
         if (!rng.chance(0.45)) continue
         const wx = x + 6 + c * ((bw - 8) / cols)
         const wy = ground - bh + 8 + r * 24
-        buildings.push(`<rect x="${f(wx)}" y="${f(wy)}" width="8" height="11" fill="${rng.pick(['#ffd86b', '#ffe9a8', '#9be7ff'])}" opacity="${rng.range(0.6, 1).toFixed(2)}"/>`)
+        buildings.push(
+          `<rect x="${f(wx)}" y="${f(wy)}" width="8" height="11" fill="${rng.pick(['#ffd86b', '#ffe9a8', '#9be7ff'])}" opacity="${rng.range(0.6, 1).toFixed(2)}"/>`,
+        )
       }
     }
     x += bw + rng.range(0, 8)
@@ -164,7 +188,9 @@ function bokeh(rng: Rng, w: number, h: number): string {
   const circles: string[] = []
   for (let i = 0; i < 26; i++) {
     const r = Math.min(w, h) * rng.range(0.04, 0.2)
-    circles.push(`<circle cx="${f(rng.range(0, w))}" cy="${f(rng.range(0, h))}" r="${f(r)}" fill="${rng.pick([...PASTELS, '#ffffff'])}" opacity="${rng.range(0.15, 0.55).toFixed(2)}"/>`)
+    circles.push(
+      `<circle cx="${f(rng.range(0, w))}" cy="${f(rng.range(0, h))}" r="${f(r)}" fill="${rng.pick([...PASTELS, '#ffffff'])}" opacity="${rng.range(0.15, 0.55).toFixed(2)}"/>`,
+    )
   }
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">
 <defs><linearGradient id="bg" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${a}"/><stop offset="1" stop-color="${b}"/></linearGradient>
@@ -189,13 +215,19 @@ function confetti(rng: Rng, w: number, h: number): string {
         shapes.push(`<circle cx="${f(x)}" cy="${f(y)}" r="${f(s / 2)}" fill="${c}"/>`)
         break
       case 1:
-        shapes.push(`<rect x="${f(x - s / 2)}" y="${f(y - s / 2)}" width="${f(s)}" height="${f(s)}" rx="${f(s * 0.2)}" fill="${c}" transform="rotate(${rot} ${f(x)} ${f(y)})"/>`)
+        shapes.push(
+          `<rect x="${f(x - s / 2)}" y="${f(y - s / 2)}" width="${f(s)}" height="${f(s)}" rx="${f(s * 0.2)}" fill="${c}" transform="rotate(${rot} ${f(x)} ${f(y)})"/>`,
+        )
         break
       case 2:
-        shapes.push(`<path d="M${f(x)} ${f(y - s / 2)} L${f(x + s / 2)} ${f(y + s / 2)} L${f(x - s / 2)} ${f(y + s / 2)} Z" fill="${c}" transform="rotate(${rot} ${f(x)} ${f(y)})"/>`)
+        shapes.push(
+          `<path d="M${f(x)} ${f(y - s / 2)} L${f(x + s / 2)} ${f(y + s / 2)} L${f(x - s / 2)} ${f(y + s / 2)} Z" fill="${c}" transform="rotate(${rot} ${f(x)} ${f(y)})"/>`,
+        )
         break
       case 3:
-        shapes.push(`<path d="M${f(x - s)} ${f(y)} q${f(s / 4)} ${f(-s / 2)} ${f(s / 2)} 0 t${f(s / 2)} 0 t${f(s / 2)} 0 t${f(s / 2)} 0" stroke="${c}" stroke-width="${f(s * 0.18)}" fill="none" stroke-linecap="round" transform="rotate(${rot} ${f(x)} ${f(y)})"/>`)
+        shapes.push(
+          `<path d="M${f(x - s)} ${f(y)} q${f(s / 4)} ${f(-s / 2)} ${f(s / 2)} 0 t${f(s / 2)} 0 t${f(s / 2)} 0 t${f(s / 2)} 0" stroke="${c}" stroke-width="${f(s * 0.18)}" fill="none" stroke-linecap="round" transform="rotate(${rot} ${f(x)} ${f(y)})"/>`,
+        )
         break
       default:
         shapes.push(`<circle cx="${f(x)}" cy="${f(y)}" r="${f(s / 2)}" fill="none" stroke="${c}" stroke-width="${f(s * 0.15)}"/>`)
@@ -222,9 +254,18 @@ function bowl(rng: Rng, w: number, h: number): string {
     const x = cx + Math.cos(a) * d
     const y = cy + Math.sin(a) * d
     const kind = rng.int(0, 2)
-    if (kind === 0) bits.push(`<circle cx="${f(x)}" cy="${f(y)}" r="${f(r * rng.range(0.05, 0.1))}" fill="${rng.pick(['#4caf50', '#8bc34a', '#2e7d32'])}"/>`)
-    else if (kind === 1) bits.push(`<ellipse cx="${f(x)}" cy="${f(y)}" rx="${f(r * 0.14)}" ry="${f(r * 0.07)}" fill="${rng.pick(['#ffccbc', '#ff8a65', '#fff3e0'])}" transform="rotate(${rng.int(0, 179)} ${f(x)} ${f(y)})"/>`)
-    else bits.push(`<path d="M${f(x - r * 0.15)} ${f(y)} q${f(r * 0.075)} ${f(-r * 0.08)} ${f(r * 0.15)} 0 t${f(r * 0.15)} 0" stroke="#fff8e1" stroke-width="${f(r * 0.035)}" fill="none" stroke-linecap="round" transform="rotate(${rng.int(0, 179)} ${f(x)} ${f(y)})"/>`)
+    if (kind === 0)
+      bits.push(
+        `<circle cx="${f(x)}" cy="${f(y)}" r="${f(r * rng.range(0.05, 0.1))}" fill="${rng.pick(['#4caf50', '#8bc34a', '#2e7d32'])}"/>`,
+      )
+    else if (kind === 1)
+      bits.push(
+        `<ellipse cx="${f(x)}" cy="${f(y)}" rx="${f(r * 0.14)}" ry="${f(r * 0.07)}" fill="${rng.pick(['#ffccbc', '#ff8a65', '#fff3e0'])}" transform="rotate(${rng.int(0, 179)} ${f(x)} ${f(y)})"/>`,
+      )
+    else
+      bits.push(
+        `<path d="M${f(x - r * 0.15)} ${f(y)} q${f(r * 0.075)} ${f(-r * 0.08)} ${f(r * 0.15)} 0 t${f(r * 0.15)} 0" stroke="#fff8e1" stroke-width="${f(r * 0.035)}" fill="none" stroke-linecap="round" transform="rotate(${rng.int(0, 179)} ${f(x)} ${f(y)})"/>`,
+      )
   }
   const chopX = cx + r * 1.05
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">
@@ -276,7 +317,11 @@ function rays(rng: Rng, w: number, h: number): string {
     const a1 = a0 + Math.PI / n
     return `<path d="M${f(cx)} ${f(cy)} L${f(cx + Math.cos(a0) * far)} ${f(cy + Math.sin(a0) * far)} L${f(cx + Math.cos(a1) * far)} ${f(cy + Math.sin(a1) * far)} Z" fill="#ffffff" opacity="0.18"/>`
   }).join('')
-  const rings = Array.from({ length: 4 }, (_, i) => `<circle cx="${f(cx)}" cy="${f(cy)}" r="${f(Math.min(w, h) * (0.12 + i * 0.07))}" fill="none" stroke="#ffffff" stroke-width="${4 - i * 0.7}" opacity="${(0.6 - i * 0.12).toFixed(2)}"/>`).join('')
+  const rings = Array.from(
+    { length: 4 },
+    (_, i) =>
+      `<circle cx="${f(cx)}" cy="${f(cy)}" r="${f(Math.min(w, h) * (0.12 + i * 0.07))}" fill="none" stroke="#ffffff" stroke-width="${4 - i * 0.7}" opacity="${(0.6 - i * 0.12).toFixed(2)}"/>`,
+  ).join('')
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">
 <defs><linearGradient id="bg" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${b}"/><stop offset="1" stop-color="${a}"/></linearGradient></defs>
 <rect width="${w}" height="${h}" fill="url(#bg)"/>${beams}${rings}
@@ -346,7 +391,11 @@ ${smile}`
     })
     body = `${tiles.join('')}<circle cx="${h}" cy="${h}" r="${f(s * 0.12)}" fill="${main}" stroke="#ffffff" stroke-width="${f(s * 0.03)}"/>`
   } else {
-    const rings = Array.from({ length: 5 }, (_, i) => `<circle cx="${f(s * 0.5)}" cy="${f(s * 0.5)}" r="${f(s * (0.46 - i * 0.09))}" fill="${i % 2 ? mix(main, '#ffffff', 0.3 + i * 0.1) : mix(second, '#ffffff', i * 0.12)}"/>`)
+    const rings = Array.from(
+      { length: 5 },
+      (_, i) =>
+        `<circle cx="${f(s * 0.5)}" cy="${f(s * 0.5)}" r="${f(s * (0.46 - i * 0.09))}" fill="${i % 2 ? mix(main, '#ffffff', 0.3 + i * 0.1) : mix(second, '#ffffff', i * 0.12)}"/>`,
+    )
     body = `${rings.join('')}<circle cx="${f(s * rng.range(0.35, 0.65))}" cy="${f(s * rng.range(0.35, 0.65))}" r="${f(s * 0.06)}" fill="#ffffff"/>`
   }
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${s}" height="${s}" viewBox="0 0 ${s} ${s}">
@@ -362,7 +411,9 @@ export function bannerSvg(rng: Rng, w = 750, h = 320): string {
   const shapes: string[] = []
   for (let i = 0; i < 7; i++) {
     const r = h * rng.range(0.15, 0.6)
-    shapes.push(`<circle cx="${f(rng.range(0, w))}" cy="${f(rng.range(-h * 0.2, h * 1.2))}" r="${f(r)}" fill="#ffffff" opacity="${rng.range(0.08, 0.22).toFixed(2)}"/>`)
+    shapes.push(
+      `<circle cx="${f(rng.range(0, w))}" cy="${f(rng.range(-h * 0.2, h * 1.2))}" r="${f(r)}" fill="#ffffff" opacity="${rng.range(0.08, 0.22).toFixed(2)}"/>`,
+    )
   }
   const bagX = w * 0.72
   const bagY = h * 0.28

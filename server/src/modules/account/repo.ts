@@ -4,11 +4,7 @@ import type { DB, NewUser, User, UserUpdate } from '../../db/schema.js'
 type Q = Kysely<DB> | Transaction<DB>
 
 export async function setLocation(db: Kysely<DB>, userId: number, lat: number, lng: number, now: number): Promise<void> {
-  await db
-    .updateTable('users')
-    .set({ latitude: lat, longitude: lng, location_at: now, updated_at: now })
-    .where('id', '=', userId)
-    .execute()
+  await db.updateTable('users').set({ latitude: lat, longitude: lng, location_at: now, updated_at: now }).where('id', '=', userId).execute()
 }
 
 // Users
@@ -58,12 +54,7 @@ export async function setMobile(db: Q, userId: number, mobile: string, now: numb
  * Records a login try before it is checked, so concurrent tries are counted
  * too; returns the row and how many tries the window holds, this one included.
  */
-export async function reserveLoginAttempt(
-  db: Q,
-  mobile: string,
-  now: number,
-  windowStart: number,
-): Promise<{ id: number; count: number }> {
+export async function reserveLoginAttempt(db: Q, mobile: string, now: number, windowStart: number): Promise<{ id: number; count: number }> {
   await db.deleteFrom('login_failures').where('mobile', '=', mobile).where('created_at', '<=', windowStart).execute()
   const row = await db.insertInto('login_failures').values({ mobile, created_at: now }).returning('id').executeTakeFirstOrThrow()
   const counted = await db
@@ -134,13 +125,7 @@ export async function deleteIdentity(db: Q, userId: number, provider: string): P
 // Album
 
 export function listPhotos(db: Q, userId: number) {
-  return db
-    .selectFrom('user_photos')
-    .select(['id', 'url'])
-    .where('user_id', '=', userId)
-    .orderBy('position')
-    .orderBy('id')
-    .execute()
+  return db.selectFrom('user_photos').select(['id', 'url']).where('user_id', '=', userId).orderBy('position').orderBy('id').execute()
 }
 
 /** Deletes only photos of this user. */

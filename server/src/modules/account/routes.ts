@@ -105,8 +105,19 @@ export default async function accountRoutes(app: FastifyInstance, deps: AppDeps)
   app.get('/user/getUserInfo', { config: { auth: 'required' } }, async (req) => ok(await userInfo(account, viewerOf(req).userId)))
 
   const profileKeys = [
-    'avatar', 'nickname', 'sex', 'birthday', 'province', 'city', 'area',
-    'constellation', 'height', 'weight', 'introduction', 'del_gallery', 'add_gallery',
+    'avatar',
+    'nickname',
+    'sex',
+    'birthday',
+    'province',
+    'city',
+    'area',
+    'constellation',
+    'height',
+    'weight',
+    'introduction',
+    'del_gallery',
+    'add_gallery',
   ] as const
   app.post<Body<(typeof profileKeys)[number]>>(
     '/user/editUserInfo',

@@ -277,30 +277,33 @@ async function accountForIdentity(
   if (bound) return userOf(deps.db, bound.user_id)
   const now = deps.clock()
   const nickname = toText(profile.nickname)
-  const created = await deps.db.transaction().execute(async (trx) => {
-    await lockKey(trx, `identity:${provider}:${subject}`)
-    const id = await repo.insertUser(trx, {
-      mobile: null,
-      password_hash: null,
-      password_salt: null,
-      nickname: clip(nickname, NICKNAME_MAX),
-      // Only pictures of our own store; anyone else's URL would be hot-linked to every viewer.
-      avatar: deps.media.fromPublicUrl(toText(profile.avatar)) ?? '',
-      latitude: null,
-      longitude: null,
-      location_at: null,
-      created_at: now,
-      updated_at: now,
+  const created = await deps.db
+    .transaction()
+    .execute(async (trx) => {
+      await lockKey(trx, `identity:${provider}:${subject}`)
+      const id = await repo.insertUser(trx, {
+        mobile: null,
+        password_hash: null,
+        password_salt: null,
+        nickname: clip(nickname, NICKNAME_MAX),
+        // Only pictures of our own store; anyone else's URL would be hot-linked to every viewer.
+        avatar: deps.media.fromPublicUrl(toText(profile.avatar)) ?? '',
+        latitude: null,
+        longitude: null,
+        location_at: null,
+        created_at: now,
+        updated_at: now,
+      })
+      if (id === null) throw new Error('a user without a mobile could not be inserted')
+      const inserted = await repo.insertIdentity(trx, { user_id: id, provider, subject, nickname: clip(nickname, 32), created_at: now })
+      // Someone signed in with the same identity first: drop ours and use theirs.
+      if (!inserted) throw new IdentityRace()
+      return id
     })
-    if (id === null) throw new Error('a user without a mobile could not be inserted')
-    const inserted = await repo.insertIdentity(trx, { user_id: id, provider, subject, nickname: clip(nickname, 32), created_at: now })
-    // Someone signed in with the same identity first: drop ours and use theirs.
-    if (!inserted) throw new IdentityRace()
-    return id
-  }).catch((err) => {
-    if (err instanceof IdentityRace) return null
-    throw err
-  })
+    .catch((err) => {
+      if (err instanceof IdentityRace) return null
+      throw err
+    })
   if (created !== null) return userOf(deps.db, created)
   const winner = await repo.findIdentity(deps.db, provider, subject)
   if (!winner) throw new Error('identity vanished after a concurrent sign-in')
@@ -541,10 +544,7 @@ export async function untieWechat(deps: AccountDeps, userId: number): Promise<vo
 
 // ---- the local sign-in stand-in
 
-export async function authorizeLocal(
-  deps: AccountDeps,
-  input: { provider?: Text; subject?: Text; nickname?: Text; avatar_url?: Text },
-) {
+export async function authorizeLocal(deps: AccountDeps, input: { provider?: Text; subject?: Text; nickname?: Text; avatar_url?: Text }) {
   if (!isLocalProvider(deps.signin)) throw refuse(MSG.badLoginType)
   const provider = toText(input.provider)
   if (provider !== 'wechat' && provider !== 'apple') throw refuse(MSG.badLoginType)

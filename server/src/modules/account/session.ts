@@ -32,10 +32,7 @@ export async function createSession(
   return { token, sessionId: row.id }
 }
 
-export type TokenCheck =
-  | { status: 'ok'; userId: number; sessionId: number }
-  | { status: 'unknown' }
-  | { status: 'ended' }
+export type TokenCheck = { status: 'ok'; userId: number; sessionId: number } | { status: 'unknown' } | { status: 'ended' }
 
 /** What a presented token means: a live session, an ended one, or nothing we issued. */
 export async function resolveToken(db: Kysely<DB>, token: string, now = unixNow()): Promise<TokenCheck> {

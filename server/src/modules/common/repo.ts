@@ -32,5 +32,9 @@ export async function recordMedia(
   db: Kysely<DB>,
   row: { path: string; kind: string; size: number; user_id: number | null; created_at: number },
 ): Promise<void> {
-  await db.insertInto('media_files').values(row).onConflict((oc) => oc.column('path').doNothing()).execute()
+  await db
+    .insertInto('media_files')
+    .values(row)
+    .onConflict((oc) => oc.column('path').doNothing())
+    .execute()
 }

@@ -44,10 +44,7 @@ function containsPattern(text: string): string {
 
 function filtered(db: Q, f: ListFilter) {
   const like = dialectOf(db) === 'postgres' ? sql.raw('ilike') : sql.raw('like')
-  let q = db
-    .selectFrom('dynamics as d')
-    .innerJoin('users as u', 'u.id', 'd.user_id')
-    .where('d.deleted_at', 'is', null)
+  let q = db.selectFrom('dynamics as d').innerJoin('users as u', 'u.id', 'd.user_id').where('d.deleted_at', 'is', null)
   if (f.followedBy !== undefined) {
     const by = f.followedBy
     q = q.where('d.user_id', 'in', (eb) => eb.selectFrom('follows').select('follow_user_id').where('user_id', '=', by))
@@ -96,30 +93,55 @@ export interface DynamicRow {
 /** One page in (created_at, id) order, newest first: index-backed for every filter. */
 export function listPage(db: Q, f: ListFilter, limit: number, offset: number): Promise<DynamicRow[]> {
   const viewerId = f.viewerId
-  return filtered(db, f)
-    .select([
-      'd.id', 'd.type', 'd.user_id', 'd.title', 'd.content', 'd.imgs', 'd.cover', 'd.latitude', 'd.longitude',
-      'd.address_title', 'd.merchant_id', 'd.is_top', 'd.favor_num', 'd.created_at',
-      'u.nickname', 'u.avatar', 'u.sex', 'u.charm',
-    ])
-    // The viewer's flags ride along: two index probes per row of the page only.
-    .select((eb) =>
-      viewerId === null
-        ? [sql<number>`0`.as('is_favor'), sql<number>`0`.as('is_follow')]
-        : [
-            eb
-              .exists(eb.selectFrom('favors as fz').select('fz.id').where('fz.user_id', '=', viewerId).whereRef('fz.dynamic_id', '=', 'd.id'))
-              .as('is_favor'),
-            eb
-              .exists(eb.selectFrom('follows as fw').select('fw.id').where('fw.user_id', '=', viewerId).whereRef('fw.follow_user_id', '=', 'd.user_id'))
-              .as('is_follow'),
-          ],
-    )
-    .orderBy('d.created_at', 'desc')
-    .orderBy('d.id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute() as Promise<DynamicRow[]>
+  return (
+    filtered(db, f)
+      .select([
+        'd.id',
+        'd.type',
+        'd.user_id',
+        'd.title',
+        'd.content',
+        'd.imgs',
+        'd.cover',
+        'd.latitude',
+        'd.longitude',
+        'd.address_title',
+        'd.merchant_id',
+        'd.is_top',
+        'd.favor_num',
+        'd.created_at',
+        'u.nickname',
+        'u.avatar',
+        'u.sex',
+        'u.charm',
+      ])
+      // The viewer's flags ride along: two index probes per row of the page only.
+      .select((eb) =>
+        viewerId === null
+          ? [sql<number>`0`.as('is_favor'), sql<number>`0`.as('is_follow')]
+          : [
+              eb
+                .exists(
+                  eb.selectFrom('favors as fz').select('fz.id').where('fz.user_id', '=', viewerId).whereRef('fz.dynamic_id', '=', 'd.id'),
+                )
+                .as('is_favor'),
+              eb
+                .exists(
+                  eb
+                    .selectFrom('follows as fw')
+                    .select('fw.id')
+                    .where('fw.user_id', '=', viewerId)
+                    .whereRef('fw.follow_user_id', '=', 'd.user_id'),
+                )
+                .as('is_follow'),
+            ],
+      )
+      .orderBy('d.created_at', 'desc')
+      .orderBy('d.id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute() as Promise<DynamicRow[]>
+  )
 }
 
 /** Whether any live dynamic was published in the region (index probe, one row). */
@@ -132,7 +154,9 @@ export async function regionHasDynamics(db: Q, region: { province?: string; city
 }
 
 export async function countMatching(db: Q, f: ListFilter): Promise<number> {
-  const row = await filtered(db, f).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const row = await filtered(db, f)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
   return Number(row.n)
 }
 

@@ -128,8 +128,12 @@ export function createDynamicService(deps: DynamicDeps) {
    */
   async function widenEmptyRegion(filter: repo.ListFilter): Promise<repo.ListFilter> {
     const regional = filter.province !== undefined || filter.city !== undefined || filter.area !== undefined
-    const narrowed = filter.followedBy !== undefined || filter.topicId !== undefined || filter.userId !== undefined
-      || filter.merchantId !== undefined || filter.keyword !== undefined
+    const narrowed =
+      filter.followedBy !== undefined ||
+      filter.topicId !== undefined ||
+      filter.userId !== undefined ||
+      filter.merchantId !== undefined ||
+      filter.keyword !== undefined
     if (!regional || narrowed) return filter
     const key = `${filter.province ?? ''}|${filter.city ?? ''}|${filter.area ?? ''}`
     const now = clock()

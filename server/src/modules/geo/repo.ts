@@ -45,10 +45,7 @@ function matching(db: Kysely<DB>, keyword: string) {
   return db
     .selectFrom('places')
     .where((eb) =>
-      eb.or([
-        sql<boolean>`${eb.ref('title')} like ${pattern} escape '\\'`,
-        sql<boolean>`${eb.ref('address')} like ${pattern} escape '\\'`,
-      ]),
+      eb.or([sql<boolean>`${eb.ref('title')} like ${pattern} escape '\\'`, sql<boolean>`${eb.ref('address')} like ${pattern} escape '\\'`]),
     )
 }
 

@@ -30,8 +30,7 @@ export default async function geoRoutes(app: FastifyInstance, opts: { db: Kysely
   })
 
   // A repeated parameter arrives as an array; only a single text is meaningful.
-  const single = (q: Query): Query =>
-    Object.fromEntries(Object.entries(q).map(([k, v]) => [k, Array.isArray(v) ? undefined : v]))
+  const single = (q: Query): Query => Object.fromEntries(Object.entries(q).map(([k, v]) => [k, Array.isArray(v) ? undefined : v]))
 
   app.get('/v1/reverse', { config: { auth: 'none' } }, (req, reply) =>
     answer(reply, () => reverse(db, config.geoKey, single(req.query as Query) as unknown as ReverseQuery)),

@@ -155,12 +155,7 @@ export interface ReverseQuery {
   poi_options?: unknown
 }
 
-export async function reverse(
-  db: Kysely<DB>,
-  geoKey: string,
-  q: ReverseQuery,
-  index: DistrictIndex = districtIndex(),
-) {
+export async function reverse(db: Kysely<DB>, geoKey: string, q: ReverseQuery, index: DistrictIndex = districtIndex()) {
   checkKey(q.key, geoKey)
   const at = parseLocation(q.location, true)!
   const withPois = String(q.get_poi ?? '').trim() === '1'

@@ -5,9 +5,7 @@ type Q = Kysely<DB> | Transaction<DB>
 
 /** System notices addressed to this user or to everyone. */
 function systemNoticesFor(db: Q, userId: number) {
-  return db
-    .selectFrom('system_notices as n')
-    .where((eb) => eb.or([eb('n.user_id', 'is', null), eb('n.user_id', '=', userId)]))
+  return db.selectFrom('system_notices as n').where((eb) => eb.or([eb('n.user_id', 'is', null), eb('n.user_id', '=', userId)]))
 }
 
 export async function unreadSystemCount(db: Q, userId: number): Promise<number> {
@@ -15,11 +13,7 @@ export async function unreadSystemCount(db: Q, userId: number): Promise<number> 
     .where((eb) =>
       eb.not(
         eb.exists(
-          eb
-            .selectFrom('system_notice_reads as r')
-            .select('r.id')
-            .whereRef('r.notice_id', '=', 'n.id')
-            .where('r.user_id', '=', userId),
+          eb.selectFrom('system_notice_reads as r').select('r.id').whereRef('r.notice_id', '=', 'n.id').where('r.user_id', '=', userId),
         ),
       ),
     )
@@ -64,14 +58,13 @@ export async function insertInteractNotice(
   db: Q,
   row: { user_id: number; from_user_id: number; dynamic_id: number; type: number; title: string; created_at: number },
 ): Promise<void> {
-  await db.insertInto('interact_notices').values({ ...row, is_read: 0 }).execute()
+  await db
+    .insertInto('interact_notices')
+    .values({ ...row, is_read: 0 })
+    .execute()
 }
 
 /** Removes the like notices one user's like of a dynamic produced. */
 export async function deleteLikeNotices(db: Q, fromUserId: number, dynamicId: number): Promise<void> {
-  await db
-    .deleteFrom('interact_notices')
-    .where('from_user_id', '=', fromUserId)
-    .where('dynamic_id', '=', dynamicId)
-    .execute()
+  await db.deleteFrom('interact_notices').where('from_user_id', '=', fromUserId).where('dynamic_id', '=', dynamicId).execute()
 }

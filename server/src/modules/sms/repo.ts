@@ -28,7 +28,10 @@ export async function insertCode(
   db: Q,
   row: { mobile: string; scene: string; ticket: string; code_hash: string; expires_at: number; created_at: number },
 ): Promise<void> {
-  await db.insertInto('sms_codes').values({ ...row, attempts: 0, used_at: null }).execute()
+  await db
+    .insertInto('sms_codes')
+    .values({ ...row, attempts: 0, used_at: null })
+    .execute()
 }
 
 export async function findByTicket(db: Q, ticket: string): Promise<SmsCode | undefined> {
@@ -48,11 +51,6 @@ export async function addAttempt(db: Q, id: number): Promise<number> {
 
 /** Marks the code used; false when someone else used it first. */
 export async function markUsed(db: Q, id: number, now: number): Promise<boolean> {
-  const res = await db
-    .updateTable('sms_codes')
-    .set({ used_at: now })
-    .where('id', '=', id)
-    .where('used_at', 'is', null)
-    .executeTakeFirst()
+  const res = await db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', id).where('used_at', 'is', null).executeTakeFirst()
   return Number(res.numUpdatedRows) === 1
 }

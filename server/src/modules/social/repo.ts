@@ -8,11 +8,7 @@ export async function userExists(db: Q, id: number): Promise<boolean> {
 }
 
 export async function deleteFollow(db: Q, userId: number, followUserId: number): Promise<boolean> {
-  const res = await db
-    .deleteFrom('follows')
-    .where('user_id', '=', userId)
-    .where('follow_user_id', '=', followUserId)
-    .executeTakeFirst()
+  const res = await db.deleteFrom('follows').where('user_id', '=', userId).where('follow_user_id', '=', followUserId).executeTakeFirst()
   return Number(res.numDeletedRows) > 0
 }
 

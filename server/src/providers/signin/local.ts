@@ -15,9 +15,7 @@ export interface AuthorizeInput {
   avatar_url: string
 }
 
-export type AuthorizeReply =
-  | { code: string; profile: WechatProfile }
-  | { identity_token: string; profile: WechatProfile }
+export type AuthorizeReply = { code: string; profile: WechatProfile } | { identity_token: string; profile: WechatProfile }
 
 /** Stands in for the WeChat and Apple apps: it issues the credentials it later verifies. */
 export interface LocalSigninProvider extends SigninProvider {

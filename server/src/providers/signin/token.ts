@@ -17,8 +17,7 @@ export interface IdentityClaims {
 
 const HEADER = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url')
 
-const mac = (secret: string, signingInput: string): Buffer =>
-  crypto.createHmac('sha256', secret).update(signingInput).digest()
+const mac = (secret: string, signingInput: string): Buffer => crypto.createHmac('sha256', secret).update(signingInput).digest()
 
 export function signIdentityToken(secret: string, claims: IdentityClaims): string {
   const payload = Buffer.from(JSON.stringify(claims)).toString('base64url')

@@ -58,7 +58,18 @@ interface Plan {
 export function constellationOf(month: number, day: number): number {
   // first day of each sign, from 白羊座 (3-21) on
   const starts: Array<[number, number]> = [
-    [3, 21], [4, 20], [5, 21], [6, 22], [7, 23], [8, 23], [9, 23], [10, 24], [11, 23], [12, 22], [1, 20], [2, 19],
+    [3, 21],
+    [4, 20],
+    [5, 21],
+    [6, 22],
+    [7, 23],
+    [8, 23],
+    [9, 23],
+    [10, 24],
+    [11, 23],
+    [12, 22],
+    [1, 20],
+    [2, 19],
   ]
   const md = month * 100 + day
   let sign = 10 // 摩羯座 spans the new year
@@ -268,7 +279,15 @@ const area: SeedArea<Plan> = {
     for (const p of PLACES) {
       await trx
         .insertInto('places')
-        .values({ title: p.title, address: p.address, latitude: p.lat, longitude: p.lng, province: PROVINCE, city: CITY, district: p.district })
+        .values({
+          title: p.title,
+          address: p.address,
+          latitude: p.lat,
+          longitude: p.lng,
+          province: PROVINCE,
+          city: CITY,
+          district: p.district,
+        })
         .execute()
     }
 
@@ -350,12 +369,18 @@ const area: SeedArea<Plan> = {
         if (topicId !== undefined) await trx.insertInto('dynamic_topics').values({ dynamic_id: row.id, topic_id: topicId }).execute()
       }
       for (const like of post.likers) {
-        await trx.insertInto('favors').values({ user_id: userIds[like.person]!, dynamic_id: row.id, created_at: at(like.ago) }).execute()
+        await trx
+          .insertInto('favors')
+          .values({ user_id: userIds[like.person]!, dynamic_id: row.id, created_at: at(like.ago) })
+          .execute()
       }
     }
 
     for (const f of plan.follows) {
-      await trx.insertInto('follows').values({ user_id: userIds[f.from]!, follow_user_id: userIds[f.to]!, created_at: at(f.ago) }).execute()
+      await trx
+        .insertInto('follows')
+        .values({ user_id: userIds[f.from]!, follow_user_id: userIds[f.to]!, created_at: at(f.ago) })
+        .execute()
     }
   },
 }

@@ -45,8 +45,8 @@ export const PEOPLE: PersonSeed[] = [
 export const DISTRICT_ANCHORS: Record<string, { lat: number; lng: number; spread: number }> = {
   思明区: { lat: 24.468, lng: 118.115, spread: 0.018 },
   湖里区: { lat: 24.512, lng: 118.145, spread: 0.015 },
-  集美区: { lat: 24.600, lng: 118.080, spread: 0.02 },
-  海沧区: { lat: 24.500, lng: 118.020, spread: 0.02 },
-  同安区: { lat: 24.735, lng: 118.150, spread: 0.03 },
-  翔安区: { lat: 24.620, lng: 118.250, spread: 0.025 },
+  集美区: { lat: 24.6, lng: 118.08, spread: 0.02 },
+  海沧区: { lat: 24.5, lng: 118.02, spread: 0.02 },
+  同安区: { lat: 24.735, lng: 118.15, spread: 0.03 },
+  翔安区: { lat: 24.62, lng: 118.25, spread: 0.025 },
 }

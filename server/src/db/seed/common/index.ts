@@ -81,7 +81,10 @@ const area: SeedArea<Plan> = {
       await trx.insertInto('carousels').values({ location: b.location, image: b.image, link: '', sort: b.sort, created_at: at }).execute()
     }
     for (const n of NOTICES) {
-      await trx.insertInto('system_notices').values({ user_id: null, title: n.title, content: n.content, created_at: at - n.ago }).execute()
+      await trx
+        .insertInto('system_notices')
+        .values({ user_id: null, title: n.title, content: n.content, created_at: at - n.ago })
+        .execute()
     }
   },
 }
