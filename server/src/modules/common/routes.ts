@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import type { AppDeps } from '../../app.js'
+import { contractRoute } from '../../http/contract.js'
 import { ok } from '../../http/envelope.js'
 import { ApiError, Code } from '../../http/errors.js'
 import { LooseInt, toInt, type LooseValue } from '../../http/params.js'
@@ -12,14 +13,9 @@ export default async function commonRoutes(app: FastifyInstance, deps: AppDeps) 
   // For load balancers and the benchmark's baseline: no database, no token.
   app.get('/health', { config: { auth: 'none' } }, async () => ok(null))
 
-  app.get<{ Querystring: { device?: LooseValue; type?: LooseValue } }>(
-    '/common/getVersion',
-    {
-      schema: { querystring: Type.Object({ device: Type.Optional(LooseInt), type: Type.Optional(LooseInt) }) },
-      // The launch screen sends this without a token, and any token is ignored.
-      config: { auth: 'none' },
-    },
-    async (req) => ok(await service.getVersion(db, toInt(req.query.device, 1), toInt(req.query.type, 1))),
+  // The launch screen sends this without a token, and any token is ignored.
+  contractRoute(app, 'common/getVersion', async (req) =>
+    ok(await service.getVersion(db, toInt(req.query.device, 1), toInt(req.query.type, 1))),
   )
 
   app.get<{ Querystring: { type?: LooseValue } }>(
