@@ -1,5 +1,6 @@
 // Every HTTP call of the app, keyed by its path under /api/.
 import { common } from './common.js'
+import { activity } from './activity.js'
 import type { DataOf, Endpoint, ParamsOf } from './endpoints.js'
 
 export * from './endpoints.js'
@@ -8,6 +9,7 @@ export * from './common.js'
 
 export const endpoints = {
   ...common,
+  ...activity,
 } satisfies Record<string, Endpoint>
 
 export type Endpoints = typeof endpoints

@@ -15,6 +15,7 @@ import { createMediaStore, type MediaStore } from './media/store.js'
 import { unixNow } from './modules/common/time.js'
 import { createSmsProvider, type SmsProvider } from './providers/sms/index.js'
 import accountRoutes from './modules/account/routes.js'
+import activityRoutes from './modules/activity/routes.js'
 import commonRoutes from './modules/common/routes.js'
 import dynamicRoutes from './modules/dynamic/routes.js'
 import geoRoutes from './modules/geo/routes.js'
@@ -93,6 +94,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       await api.register(dynamicRoutes, deps)
       await api.register(socialRoutes, deps)
       await api.register(accountRoutes, deps)
+      await api.register(activityRoutes, deps)
     },
     { prefix: '/api' },
   )

@@ -7,6 +7,7 @@ import type { DB } from './schema.js'
 import { dialectOf, type DialectName } from './dialect.js'
 import * as m0001 from './migrations/0001_init.js'
 import * as m0002 from './migrations/0002_account.js'
+import * as m0003 from './migrations/0003_activity.js'
 
 export type { DB } from './schema.js'
 export { dialectOf, type DialectName } from './dialect.js'
@@ -14,6 +15,7 @@ export { dialectOf, type DialectName } from './dialect.js'
 const migrations: Record<string, Migration> = {
   '0001_init': m0001,
   '0002_account': m0002,
+  '0003_activity': m0003,
 }
 
 const staticProvider: MigrationProvider = {

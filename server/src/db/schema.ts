@@ -240,6 +240,46 @@ export interface UserPhotosTable {
   created_at: number
 }
 
+export interface ActivitiesTable {
+  id: Id
+  title: WithDefault<string>
+  /** plain text */
+  rules: WithDefault<string>
+  /** runs from start_at (inclusive) to end_at (exclusive) */
+  start_at: number
+  end_at: number
+  enabled: WithDefault<number>
+  created_at: number
+}
+
+export interface ActivityCouponsTable {
+  id: Id
+  activity_id: number
+  name: string
+  money_cents: number
+  /** 1 no minimum spend, 2 minimum spend of condition_cents */
+  type: WithDefault<number>
+  condition_cents: WithDefault<number>
+  /** 0: every merchant */
+  merchant_id: WithDefault<number>
+  valid_from: number
+  valid_until: number
+  /** 0: no limit */
+  stock: WithDefault<number>
+  taken: WithDefault<number>
+  sort: WithDefault<number>
+  created_at: number
+}
+
+export interface ActivitySignsTable {
+  id: Id
+  activity_id: number
+  user_id: number
+  /** 'YYYY-MM-DD' in China time */
+  sign_date: string
+  created_at: number
+}
+
 export interface DB {
   users: UsersTable
   sessions: SessionsTable
@@ -261,6 +301,9 @@ export interface DB {
   login_failures: LoginFailuresTable
   signin_codes: SigninCodesTable
   user_photos: UserPhotosTable
+  activities: ActivitiesTable
+  activity_coupons: ActivityCouponsTable
+  activity_signs: ActivitySignsTable
 }
 
 export type User = Selectable<UsersTable>
