@@ -83,6 +83,11 @@ export const PASSWORD_MISMATCH = '两次输入密码不一致'
 // Applied as a Vant field formatter: blanks at either end go while typing.
 export const trimBlanks = (value: string): string => value.trim()
 
+// For fields where a blank inside counts (a password the rules must see whole, a
+// name of two words): while typing only leading blanks go, since a trailing one
+// may be the start of an inner one; the field trims the end when it loses focus.
+export const trimLeadingBlanks = (value: string): string => value.replace(/^\s+/, '')
+
 const KB = 1024
 const MB = 1024 * 1024
 const GB = 1024 * 1024 * 1024

@@ -56,9 +56,33 @@ describe('registration', () => {
     const w = await openScreen(Register)
     const value = (id: string) => (w.get(`[data-test="${id}"] input`).element as HTMLInputElement).value
     await fillForm(w, { mobile: ' 138 ', code: ' 12 ', confirm: '  x1 ' })
+    await w.get('[data-test="confirm"] input').trigger('blur')
     expect([value('mobile'), value('code'), value('confirm')]).toEqual(['138', '12', 'x1'])
     await fillForm(w, { password: 'a'.repeat(25) })
     expect(value('password')).toHaveLength(20)
+  })
+
+  // Typed key by key, a blank is trailing when it is typed: trimming both ends on
+  // every key would swallow it, and the rule for blanks would never be seen.
+  it('keeps a blank typed inside the password, so its rule shows; only the ends go', async () => {
+    const w = await openScreen(Register)
+    const input = (id: string) => w.get(`[data-test="${id}"] input`)
+    const typeKeys = async (id: string, text: string) => {
+      for (const ch of text) await input(id).setValue((input(id).element as HTMLInputElement).value + ch)
+    }
+    await fillForm(w, { mobile: '13800138000', code: '5678' })
+    await typeKeys('password', '  abc 123 ')
+    expect((input('password').element as HTMLInputElement).value).toBe('abc 123 ')
+    await input('password').trigger('blur')
+    expect((input('password').element as HTMLInputElement).value).toBe('abc 123')
+    await tap(w, 'submit')
+    expect(lastToast()).toBe('密码由6-20位数字、字母、下划线组成')
+    expect(calls('user/register')).toEqual([])
+
+    await typeKeys('confirm', ' abc123 ')
+    await input('password').setValue('abc123 ') // still focused when the button is tapped
+    await tap(w, 'submit')
+    expect(calls('user/register')[0][1]).toMatchObject({ password: 'abc123', confirm_password: 'abc123' })
   })
 
   it('sends a differing confirmation unchanged; a success stores only token and id, then profile completion', async () => {
