@@ -1,22 +1,48 @@
-// Every HTTP call of the app, keyed by its path under /api/.
-import { common } from './common.js'
+// Every HTTP call of the server, keyed by its path under /api/ (or, with a
+// leading slash, its path from the server root). A new area adds its file here:
+// one import, one export line, one spread.
+import { account } from './account.js'
 import { activity } from './activity.js'
+import { common } from './common.js'
+import { dynamic } from './dynamic.js'
 import type { DataOf, Endpoint, ParamsOf } from './endpoints.js'
+import { geo } from './geo.js'
+import { notice } from './notice.js'
+import { sms } from './sms.js'
+import { social } from './social.js'
 
 export * from './endpoints.js'
 export * from './loose.js'
+export * from './account.js'
+export * from './activity.js'
 export * from './common.js'
+export * from './dynamic.js'
+export * from './geo.js'
+export * from './notice.js'
+export * from './sms.js'
+export * from './social.js'
 
 export const endpoints = {
   ...common,
+  ...account,
+  ...dynamic,
+  ...social,
+  ...notice,
+  ...sms,
+  ...geo,
   ...activity,
 } satisfies Record<string, Endpoint>
 
 export type Endpoints = typeof endpoints
 export type EndpointPath = keyof Endpoints
-export type GetPath = { [P in EndpointPath]: Endpoints[P]['method'] extends 'GET' ? P : never }[EndpointPath]
-export type PostPath = { [P in EndpointPath]: Endpoints[P]['method'] extends 'POST' ? P : never }[EndpointPath]
+/** Calls under /api/ that answer the envelope: what `api.get` and `api.post` reach. */
+export type ApiPath = { [P in EndpointPath]: P extends `/${string}` ? never : P }[EndpointPath]
+export type GetPath = { [P in ApiPath]: Endpoints[P]['method'] extends 'GET' ? P : never }[ApiPath]
+/** JSON posts; the upload (multipart) goes through the app's uploader instead. */
+export type PostPath = {
+  [P in ApiPath]: Endpoints[P] extends { multipart: string } ? never : Endpoints[P]['method'] extends 'POST' ? P : never
+}[ApiPath]
 /** What the app sends for a path */
 export type RequestOf<P extends EndpointPath> = ParamsOf<Endpoints[P]>
-/** The envelope's `data` on success for a path */
+/** The envelope's `data` on success for a path (the whole reply for an entry with `envelope: false`) */
 export type ReplyOf<P extends EndpointPath> = DataOf<Endpoints[P]>

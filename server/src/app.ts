@@ -6,13 +6,18 @@ import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import type { Kysely } from 'kysely'
-import type { Config } from './config.js'
+import { repoRoot, type Config } from './config.js'
 import type { DB } from './db/schema.js'
+import type { AppDeps } from './deps.js'
+import { installReplyCheck } from './http/contract.js'
+import { installDocs } from './http/docs.js'
 import { collapseSlashes, installHttp } from './http/index.js'
-import { createFrameService, type FrameService } from './media/frames.js'
+import { createFrameService } from './media/frames.js'
 import mediaRoutes from './media/routes.js'
 import { createMediaStore, type MediaStore } from './media/store.js'
+import { resolveToken } from './modules/account/session.js'
 import { unixNow } from './modules/common/time.js'
+import { createSigninProvider, type SigninProvider } from './providers/signin/index.js'
 import { createSmsProvider, type SmsProvider } from './providers/sms/index.js'
 import accountRoutes from './modules/account/routes.js'
 import activityRoutes from './modules/activity/routes.js'
@@ -23,18 +28,7 @@ import noticeRoutes from './modules/notice/routes.js'
 import smsRoutes from './modules/sms/routes.js'
 import socialRoutes from './modules/social/routes.js'
 
-/** What route plugins get: the database, settings and the injected services. */
-export interface AppDeps {
-  db: Kysely<DB>
-  config: Config
-  media: MediaStore
-  frames: FrameService
-  sms: SmsProvider
-  /** Unix seconds; tests move it to check expiry */
-  clock: () => number
-  /** seconds an anonymous feed page may be answered from memory */
-  anonymousPageSeconds: number
-}
+export type { AppDeps } from './deps.js'
 
 export interface AppOptions {
   config: Config
@@ -43,11 +37,17 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger']
   loggerInstance?: FastifyBaseLogger
   media?: MediaStore
+  // Providers: each defaults to the one the settings name.
   sms?: SmsProvider
+  signin?: SigninProvider
   clock?: () => number
+  /** tests: every reply is checked against its contract schema, a mismatch fails the call */
+  checkReplies?: boolean
   /** default 2; 0 turns the anonymous page cache off */
   anonymousPageSeconds?: number
 }
+
+const APP_VERSION = (JSON.parse(fs.readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as { version: string }).version
 
 // Tokens must never reach a log line.
 export const LOG_REDACT = ['req.headers.token', 'headers.token', 'token', 'password', 'code']
@@ -72,9 +72,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const media = opts.media ?? createMediaStore({ dir: dirs.uploads, publicUrl: config.publicUrl })
   const frames = createFrameService({ store: media, cacheDir: dirs.cache, ffmpegPath: config.ffmpegPath, log: app.log })
   const sms = opts.sms ?? createSmsProvider(config)
-  const deps: AppDeps = { db, config, media, frames, sms, clock, anonymousPageSeconds: opts.anonymousPageSeconds ?? 2 }
+  const signin = opts.signin ?? createSigninProvider({ db, config, clock })
+  const deps: AppDeps = { db, config, media, frames, sms, signin, clock, anonymousPageSeconds: opts.anonymousPageSeconds ?? 2 }
 
-  installHttp(app, { db, clock })
+  installHttp(app, { resolveToken: (token) => resolveToken(db, token, clock()) })
+  if (opts.checkReplies) installReplyCheck(app)
+  await installDocs(app, { version: APP_VERSION, serverUrl: config.publicUrl })
 
   await app.register(cors, {
     origin: true,
@@ -98,7 +101,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     },
     { prefix: '/api' },
   )
-  await app.register(geoRoutes, { prefix: '/geo', db, config })
+  await app.register(geoRoutes, deps)
 
   await registerAppPages(app, config.appDist)
   app.get('/', { config: { auth: 'none' } }, (_req, reply) => reply.redirect('/h5/'))

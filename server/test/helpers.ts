@@ -53,6 +53,8 @@ export async function setup(
     clock: () => now,
     // Tests change data between calls; the page cache gets its own test.
     anonymousPageSeconds: opts.anonymousPageSeconds ?? 0,
+    // A reply that drifts from its contract schema fails the call.
+    checkReplies: true,
   })
   opts.beforeReady?.(app)
   await app.ready()

@@ -62,8 +62,9 @@ function postgres(url: string): Kysely<DB> {
     connectionString: url,
     max: 10,
     types: {
-      getTypeParser: ((oid: number, format?: string) =>
-        oid === INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as any)) as any,
+      // Counts and ids come back as int8; they fit a JavaScript number here.
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     },
   })
   return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })

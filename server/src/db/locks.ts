@@ -1,4 +1,4 @@
-import { type Kysely, type Transaction, sql } from 'kysely'
+import { type QueryExecutorProvider, sql } from 'kysely'
 import { dialectOf } from './dialect.js'
 
 /**
@@ -6,7 +6,7 @@ import { dialectOf } from './dialect.js'
  * SQLite runs one write transaction at a time already; PostgreSQL takes a
  * transaction-scoped advisory lock.
  */
-export async function lockKey(trx: Transaction<any> | Kysely<any>, key: string): Promise<void> {
+export async function lockKey(trx: QueryExecutorProvider, key: string): Promise<void> {
   if (dialectOf(trx) !== 'postgres') return
   await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx)
 }

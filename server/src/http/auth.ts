@@ -1,7 +1,4 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Kysely } from 'kysely'
-import type { DB } from '../db/schema.js'
-import { resolveToken } from '../modules/account/session.js'
 import { ApiError, Code } from './errors.js'
 
 /**
@@ -10,6 +7,10 @@ import { ApiError, Code } from './errors.js'
  * none: the token header is ignored.
  */
 export type AuthMode = 'required' | 'optional' | 'none'
+
+/** What a presented token means; the account module answers it (injected by buildApp). */
+export type TokenCheck = { status: 'ok'; userId: number; sessionId: number } | { status: 'unknown' } | { status: 'ended' }
+export type ResolveToken = (token: string) => Promise<TokenCheck>
 
 export interface Viewer {
   userId: number
@@ -43,7 +44,7 @@ function tokenOf(req: FastifyRequest): string {
   return typeof v === 'string' ? v.trim() : ''
 }
 
-export function installAuth(app: FastifyInstance, deps: { db: Kysely<DB>; clock: () => number }): void {
+export function installAuth(app: FastifyInstance, deps: { resolveToken: ResolveToken }): void {
   app.decorateRequest('viewer', null)
   app.addHook('onRequest', async (req) => {
     const mode = routeAuth(req)
@@ -53,7 +54,7 @@ export function installAuth(app: FastifyInstance, deps: { db: Kysely<DB>; clock:
       if (mode === 'required') throw new ApiError(Code.NO_LOGIN, LOGIN_FIRST_MSG)
       return
     }
-    const check = await resolveToken(deps.db, token, deps.clock())
+    const check = await deps.resolveToken(token)
     if (check.status === 'ok') {
       req.viewer = { userId: check.userId, sessionId: check.sessionId }
       return

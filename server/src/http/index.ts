@@ -1,13 +1,11 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { Kysely } from 'kysely'
-import type { DB } from '../db/schema.js'
-import { installAuth } from './auth.js'
+import { installAuth, type ResolveToken } from './auth.js'
 import { fail } from './envelope.js'
 import { ApiError, Code, SERVER_BUSY_MSG } from './errors.js'
 
 export { ApiError, Code, refuse, SERVER_BUSY_MSG } from './errors.js'
 export { ok, fail, type Envelope } from './envelope.js'
-export { viewerOf, type AuthMode, type Viewer } from './auth.js'
+export { viewerOf, type AuthMode, type ResolveToken, type TokenCheck, type Viewer } from './auth.js'
 
 /** Collapses repeated slashes in the path (the app sends `<root>//api/…`); the query is left alone. */
 export function collapseSlashes(url: string): string {
@@ -45,7 +43,7 @@ function isApiPath(url: string): boolean {
   return url.startsWith('/api/') || url.startsWith('/aliyun/')
 }
 
-export function installHttp(app: FastifyInstance, deps: { db: Kysely<DB>; clock: () => number }): void {
+export function installHttp(app: FastifyInstance, deps: { resolveToken: ResolveToken }): void {
   // An empty JSON body is an empty parameter set, not an error.
   const defaultJson = app.getDefaultJsonParser('error', 'error')
   app.removeContentTypeParser('application/json')

@@ -1,13 +1,10 @@
 // Parameter helpers. The app sends ids and flags as numbers or numeric text,
 // and absent values as "" — so loose fields are read as text-or-number and
 // converted here.
-import { Type } from 'typebox'
+import { endpoints, type Endpoint, type EndpointPath } from '../../../contract/index.js'
 import { refuse } from './errors.js'
 
-/** A value that may come as text, number or null. */
-export const Loose = Type.Union([Type.String({ maxLength: 2000 }), Type.Number(), Type.Null()])
-/** An id or flag: an integer or its decimal text ("" counts as absent). */
-export const LooseInt = Type.Union([Type.Integer(), Type.String({ pattern: '^\\s*(-?\\d{1,15})?\\s*$' }), Type.Null()])
+export { Loose, LooseInt } from '../../../contract/loose.js'
 
 export type LooseValue = string | number | null | undefined
 
@@ -50,14 +47,28 @@ export interface Paging {
   offset: number
 }
 
+/** The generic cap; a call whose callers ask for one big page names its own `maxPageSize`. */
 export const MAX_PAGE_SIZE = 50
 
-/** `page` from 1, `page_size` defaulting to 10 and capped. */
-export function paging(page: LooseValue, pageSize: LooseValue, defaultSize = 10): Paging {
+/** The largest page of a call: its entry's `maxPageSize`, else the generic cap. */
+export function pageCap(call?: EndpointPath | Endpoint): number {
+  const entry = typeof call === 'string' ? (endpoints[call] as Endpoint) : call
+  return entry?.maxPageSize ?? MAX_PAGE_SIZE
+}
+
+export interface PagingOptions {
+  /** the call being answered, whose entry may raise the cap */
+  call?: EndpointPath | Endpoint
+  defaultSize?: number
+}
+
+/** `page` from 1, `page_size` defaulting to 10 and capped (per call, see pageCap). */
+export function paging(page: LooseValue, pageSize: LooseValue, opts: PagingOptions = {}): Paging {
+  const defaultSize = opts.defaultSize ?? 10
   const p = Math.max(1, toInt(page, 1))
   let size = toInt(pageSize, defaultSize)
   if (size < 1) size = defaultSize
-  size = Math.min(size, MAX_PAGE_SIZE)
+  size = Math.min(size, pageCap(opts.call))
   // Deep offsets cost a scan; nobody pages this far by hand.
   const safePage = Math.min(p, 100_000)
   return { page: safePage, pageSize: size, offset: (safePage - 1) * size }

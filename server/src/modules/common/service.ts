@@ -6,26 +6,40 @@ import { sniff, SNIFF_BYTES, type MediaKind } from '../../media/sniff.js'
 import { unixNow } from './time.js'
 import * as repo from './repo.js'
 
-export async function getVersion(db: Kysely<DB>, device: number, type: number) {
-  const row = await repo.latestVersion(db, device === 2 ? 2 : 1, type)
-  return {
-    new_version: row?.new_version ?? '',
-    download_url: row?.download_url ?? '',
-    content: row?.content ?? '',
-    enforce: row?.enforce === 1 ? 1 : 0,
+export interface CommonDeps {
+  db: Kysely<DB>
+  media: MediaStore
+}
+
+/** Versions, agreements and carousels: the app's fixed texts and pictures. */
+export function createCommonService(deps: CommonDeps) {
+  const { db, media } = deps
+
+  async function getVersion(device: number, type: number) {
+    const row = await repo.latestVersion(db, device === 2 ? 2 : 1, type)
+    return {
+      new_version: row?.new_version ?? '',
+      download_url: row?.download_url ?? '',
+      content: row?.content ?? '',
+      enforce: row?.enforce === 1 ? 1 : 0,
+    }
   }
+
+  async function getProtocol(type: number): Promise<string> {
+    const row = await repo.protocolByType(db, type)
+    if (!row) throw refuse('内容不存在')
+    return row.content
+  }
+
+  async function getCarousel(location: number) {
+    const rows = await repo.carouselsAt(db, location)
+    return rows.map((r) => ({ id: r.id, image: media.toPublicUrl(r.image), link: r.link }))
+  }
+
+  return { getVersion, getProtocol, getCarousel }
 }
 
-export async function getProtocol(db: Kysely<DB>, type: number): Promise<string> {
-  const row = await repo.protocolByType(db, type)
-  if (!row) throw refuse('内容不存在')
-  return row.content
-}
-
-export async function getCarousel(db: Kysely<DB>, media: MediaStore, location: number) {
-  const rows = await repo.carouselsAt(db, location)
-  return rows.map((r) => ({ id: r.id, image: media.toPublicUrl(r.image), link: r.link }))
-}
+export type CommonService = ReturnType<typeof createCommonService>
 
 export const UPLOAD_LIMITS: Record<MediaKind, { bytes: number; msg: string }> = {
   image: { bytes: 10 * 1024 * 1024, msg: '图片不能超过10MB' },

@@ -1,8 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import type { Kysely } from 'kysely'
-import type { Config } from '../../config.js'
-import type { DB } from '../../db/schema.js'
-import { GeoError, reverse, search, type ReverseQuery, type SearchQuery } from './service.js'
+import type { AppDeps } from '../../deps.js'
+import { contractRoute } from '../../http/contract.js'
+import { createGeoService, GeoError, Status, type ReverseQuery, type SearchQuery } from './service.js'
 
 type Query = Record<string, unknown>
 
@@ -10,10 +9,10 @@ type Query = Record<string, unknown>
  * The geocoder's web service under /geo. It answers in its own shape
  * (`status`, `message`) with HTTP 200, like a map provider, not in the API envelope.
  */
-export default async function geoRoutes(app: FastifyInstance, opts: { db: Kysely<DB>; config: Pick<Config, 'geoKey'> }) {
-  const { db, config } = opts
+export default async function geoRoutes(app: FastifyInstance, deps: AppDeps) {
+  const geo = createGeoService(deps)
 
-  const answer = async (reply: FastifyReply, work: () => Promise<unknown>) => {
+  const answer = async <T>(reply: FastifyReply, work: () => Promise<T>) => {
     reply.header('cache-control', 'no-store')
     try {
       return await work()
@@ -24,19 +23,16 @@ export default async function geoRoutes(app: FastifyInstance, opts: { db: Kysely
   }
 
   // Within this plugin unexpected failures keep the geocoder's shape too.
-  app.setErrorHandler((err, req, reply) => {
+  app.setErrorHandler((err: Error & { validation?: unknown }, req, reply) => {
+    if (err.validation) return reply.code(200).send({ status: Status.BAD_PARAM, message: '参数错误' })
     req.log.error({ err, reqId: req.id }, 'geocoder failure')
-    reply.code(200).send({ status: 500, message: '服务内部错误' })
+    return reply.code(200).send({ status: 500, message: '服务内部错误' })
   })
 
   // A repeated parameter arrives as an array; only a single text is meaningful.
   const single = (q: Query): Query => Object.fromEntries(Object.entries(q).map(([k, v]) => [k, Array.isArray(v) ? undefined : v]))
 
-  app.get('/v1/reverse', { config: { auth: 'none' } }, (req, reply) =>
-    answer(reply, () => reverse(db, config.geoKey, single(req.query as Query) as unknown as ReverseQuery)),
-  )
+  contractRoute(app, '/geo/v1/reverse', (req, reply) => answer(reply, () => geo.reverse(single(req.query) as unknown as ReverseQuery)))
 
-  app.get('/v1/search', { config: { auth: 'none' } }, (req, reply) =>
-    answer(reply, () => search(db, config.geoKey, single(req.query as Query) as unknown as SearchQuery)),
-  )
+  contractRoute(app, '/geo/v1/search', (req, reply) => answer(reply, () => geo.search(single(req.query) as unknown as SearchQuery)))
 }

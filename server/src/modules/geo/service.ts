@@ -155,7 +155,7 @@ export interface ReverseQuery {
   poi_options?: unknown
 }
 
-export async function reverse(db: Kysely<DB>, geoKey: string, q: ReverseQuery, index: DistrictIndex = districtIndex()) {
+async function reverse(db: Kysely<DB>, geoKey: string, q: ReverseQuery, index: DistrictIndex) {
   checkKey(q.key, geoKey)
   const at = parseLocation(q.location, true)!
   const withPois = String(q.get_poi ?? '').trim() === '1'
@@ -174,7 +174,14 @@ export async function reverse(db: Kysely<DB>, geoKey: string, q: ReverseQuery, i
   if (hit.district) addressParts.push(hit.district)
   addressParts.push(street.street_number)
 
-  const result: Record<string, unknown> = {
+  const result: {
+    location: LatLng
+    address: string
+    address_component: Record<'nation' | 'province' | 'city' | 'district' | 'street' | 'street_number', string>
+    ad_info: { adcode: string; location: LatLng }
+    poi_count?: number
+    pois?: PoiOut[]
+  } = {
     location: at,
     address: addressParts.join(''),
     address_component: {
@@ -204,7 +211,7 @@ export interface SearchQuery {
   page_size?: unknown
 }
 
-export async function search(db: Kysely<DB>, geoKey: string, q: SearchQuery) {
+async function search(db: Kysely<DB>, geoKey: string, q: SearchQuery) {
   checkKey(q.key, geoKey)
   const keyword = typeof q.keyword === 'string' ? q.keyword.trim() : ''
   if (!keyword) throw new GeoError(Status.BAD_PARAM, '缺少keyword参数')
@@ -219,3 +226,20 @@ export async function search(db: Kysely<DB>, geoKey: string, q: SearchQuery) {
   const rows = offset < count ? await repo.pageByKeyword(db, keyword, at, pageSize, offset) : []
   return { status: Status.OK, message: 'ok', count, data: rows.map((row) => poiOf(row, at)) }
 }
+
+export interface GeoDeps {
+  db: Kysely<DB>
+  config: { geoKey: string }
+  /** the district table; the committed one unless a test brings its own */
+  districts?: DistrictIndex
+}
+
+export function createGeoService(deps: GeoDeps) {
+  const { db, config } = deps
+  return {
+    reverse: (q: ReverseQuery) => reverse(db, config.geoKey, q, deps.districts ?? districtIndex()),
+    search: (q: SearchQuery) => search(db, config.geoKey, q),
+  }
+}
+
+export type GeoService = ReturnType<typeof createGeoService>

@@ -1,7 +1,4 @@
-import type { Kysely, Transaction } from 'kysely'
-import type { DB } from '../../db/schema.js'
-
-type Q = Kysely<DB> | Transaction<DB>
+import type { Q } from '../../db/types.js'
 
 /** System notices addressed to this user or to everyone. */
 function systemNoticesFor(db: Q, userId: number) {

@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify'
-import type { AppDeps } from '../../app.js'
+import type { AppDeps } from '../../deps.js'
 import { viewerOf } from '../../http/auth.js'
+import { contractRoute } from '../../http/contract.js'
 import { ok } from '../../http/envelope.js'
-import { unreadNum } from './service.js'
+import { createNoticeService } from './service.js'
 
 export default async function noticeRoutes(app: FastifyInstance, deps: AppDeps) {
-  app.get('/msg/unreadNum', { config: { auth: 'required' } }, async (req) => ok(await unreadNum(deps.db, viewerOf(req).userId)))
+  const notice = createNoticeService(deps)
+  contractRoute(app, 'msg/unreadNum', async (req) => ok(await notice.unreadNum(viewerOf(req).userId)))
 }

@@ -5,15 +5,25 @@ import * as repo from './repo.js'
 /** The line a like notice shows after the liker's nickname. */
 export const LIKE_NOTICE_TEXT = '赞了你的动态 '
 
-export async function unreadNum(db: Kysely<DB>, userId: number) {
-  const [unread_num, unread_title, interact_num, interact_title] = await Promise.all([
-    repo.unreadSystemCount(db, userId),
-    repo.latestSystemTitle(db, userId),
-    repo.unreadInteractCount(db, userId),
-    repo.latestInteractTitle(db, userId),
-  ])
-  return { unread_num, unread_title, interact_num, interact_title }
+export function createNoticeService(deps: { db: Kysely<DB> }) {
+  const { db } = deps
+
+  async function unreadNum(userId: number) {
+    const [unread_num, unread_title, interact_num, interact_title] = await Promise.all([
+      repo.unreadSystemCount(db, userId),
+      repo.latestSystemTitle(db, userId),
+      repo.unreadInteractCount(db, userId),
+      repo.latestInteractTitle(db, userId),
+    ])
+    return { unread_num, unread_title, interact_num, interact_title }
+  }
+
+  return { unreadNum, noticeLike, withdrawLike }
 }
+
+export type NoticeService = ReturnType<typeof createNoticeService>
+
+// These two run inside the caller's transaction (a like and its notice change together).
 
 export async function noticeLike(
   trx: Transaction<DB>,

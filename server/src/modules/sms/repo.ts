@@ -1,7 +1,5 @@
-import type { Kysely, Transaction } from 'kysely'
-import type { DB, SmsCode } from '../../db/schema.js'
-
-type Q = Kysely<DB> | Transaction<DB>
+import type { SmsCode } from '../../db/schema.js'
+import type { Q } from '../../db/types.js'
 
 export async function latestSendAt(db: Q, mobile: string): Promise<number | null> {
   const row = await db

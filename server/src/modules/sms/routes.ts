@@ -1,22 +1,17 @@
 import type { FastifyInstance } from 'fastify'
-import { Type } from 'typebox'
+import type { AppDeps } from '../../deps.js'
+import { contractRoute } from '../../http/contract.js'
 import { ok } from '../../http/envelope.js'
-import { Loose, toText } from '../../http/params.js'
-import type { AppDeps } from '../../app.js'
-import { sendSmsCode } from './service.js'
+import { toText } from '../../http/params.js'
+import { createSmsService } from './service.js'
 
-const Body = Type.Object({ mobile: Type.Optional(Loose), scene: Type.Optional(Loose) })
-
+// Outside /api, where the app has always sent it.
 export default async function smsRoutes(app: FastifyInstance, deps: AppDeps) {
-  app.post<{ Body: { mobile?: string | number | null; scene?: string | number | null } }>(
+  const sms = createSmsService(deps)
+  contractRoute(
+    app,
     '/aliyun/sms/sendSmsCode',
-    {
-      schema: { body: Body },
-      config: { auth: 'none', rateLimit: { max: 20, timeWindow: '1 minute' } },
-    },
-    async (req) => {
-      const data = await sendSmsCode(deps, { mobile: toText(req.body.mobile), scene: toText(req.body.scene) })
-      return ok(data, '验证码已发送')
-    },
+    async (req) => ok(await sms.send({ mobile: toText(req.body.mobile), scene: toText(req.body.scene) }), '验证码已发送'),
+    { config: { rateLimit: { max: 20, timeWindow: '1 minute' } } },
   )
 }

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/schema.js'
+import type { Q } from '../../db/types.js'
 import { lockKey } from '../../db/locks.js'
 import { refuse } from '../../http/errors.js'
 import type { SmsProvider } from '../../providers/sms/index.js'
@@ -83,7 +84,7 @@ export interface VerifyInput {
  * Checks a code against its ticket, mobile and scene. Throws a readable 1001
  * refusal; a wrong code counts towards the ticket's tries.
  */
-export async function verifySmsCode(db: Kysely<DB>, input: VerifyInput): Promise<{ smsId: number }> {
+export async function verifySmsCode(db: Q, input: VerifyInput): Promise<{ smsId: number }> {
   const now = input.now ?? unixNow()
   const code = String(input.code ?? '').trim()
   const ticket = String(input.ticket ?? '').trim()
@@ -106,3 +107,13 @@ export async function verifySmsCode(db: Kysely<DB>, input: VerifyInput): Promise
   if (input.consume && !(await repo.markUsed(db, row.id, now))) throw refuse(MSG.used)
   return { smsId: row.id }
 }
+
+/** The SMS codes of every flow: sending one, and checking one against its ticket. */
+export function createSmsService(deps: SmsDeps) {
+  return {
+    send: (input: { mobile: string; scene: string }) => sendSmsCode(deps, input),
+    verify: (input: Omit<VerifyInput, 'now'>) => verifySmsCode(deps.db, { ...input, now: (deps.clock ?? unixNow)() }),
+  }
+}
+
+export type SmsService = ReturnType<typeof createSmsService>

@@ -1,7 +1,5 @@
-import { type Kysely, type Transaction, sql } from 'kysely'
-import type { DB } from '../../db/schema.js'
-
-type Q = Kysely<DB> | Transaction<DB>
+import { sql } from 'kysely'
+import type { Q } from '../../db/types.js'
 
 export async function userExists(db: Q, id: number): Promise<boolean> {
   return (await db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()) !== undefined

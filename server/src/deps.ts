@@ -1,0 +1,23 @@
+// What buildApp hands to every route plugin: the database, the settings and the
+// injected providers and services. Its own file so modules can name it without
+// importing app.ts (which imports every module).
+import type { Kysely } from 'kysely'
+import type { Config } from './config.js'
+import type { DB } from './db/schema.js'
+import type { FrameService } from './media/frames.js'
+import type { MediaStore } from './media/store.js'
+import type { SigninProvider } from './providers/signin/index.js'
+import type { SmsProvider } from './providers/sms/index.js'
+
+export interface AppDeps {
+  db: Kysely<DB>
+  config: Config
+  media: MediaStore
+  frames: FrameService
+  sms: SmsProvider
+  signin: SigninProvider
+  /** Unix seconds; tests move it to check expiry */
+  clock: () => number
+  /** seconds an anonymous feed page may be answered from memory */
+  anonymousPageSeconds: number
+}

@@ -1,0 +1,45 @@
+// The OpenAPI document of every call, generated from the contract's schemas
+// (each contract route carries its own), and a readable page over it.
+import swagger from '@fastify/swagger'
+import swaggerUi from '@fastify/swagger-ui'
+import type { FastifyInstance } from 'fastify'
+import { Type } from 'typebox'
+import { endpoints, type Endpoint, type EndpointPath } from '../../../contract/index.js'
+
+export const DOCS_PREFIX = '/api/docs'
+
+/** Must run before any route is registered: the document is collected route by route. */
+export async function installDocs(app: FastifyInstance, opts: { version: string; serverUrl: string }): Promise<void> {
+  // The page and the document are public, like the calls they describe.
+  app.addHook('onRoute', (route) => {
+    if (route.url === DOCS_PREFIX || route.url.startsWith(`${DOCS_PREFIX}/`)) {
+      route.config = { ...route.config, auth: 'none' }
+    }
+  })
+  await app.register(swagger, {
+    openapi: {
+      openapi: '3.1.0',
+      info: {
+        title: 'Tavio API',
+        version: opts.version,
+        description:
+          'Every call of the app. Replies are the envelope {code, msg, data} with HTTP 200: 2000 ok, 6002 no or unknown ' +
+          'token, 6003 token ended, 1003 gone, 5000 upload refused, 1001 any other refusal, 0 unexpected. The token ' +
+          'goes in the `token` header. /geo answers in a map service’s own shape instead.',
+      },
+      servers: [{ url: opts.serverUrl }],
+      components: { securitySchemes: { token: { type: 'apiKey', in: 'header', name: 'token' } } },
+    },
+    // Only the calls: the app's files, uploads and these pages are no part of it.
+    transform: ({ schema, url, route }) => {
+      const contract = route.config?.contract as EndpointPath | undefined
+      if (!contract) return { schema: { ...schema, hide: true }, url }
+      const entry = endpoints[contract] as Endpoint
+      const security = entry.auth === 'required' ? [{ token: [] }] : entry.auth === 'optional' ? [{}, { token: [] }] : []
+      // The route leaves a multipart body to the multipart parser; the document still shows it.
+      const body = entry.multipart ? { body: Type.Object({ [entry.multipart]: Type.String({ format: 'binary' }) }) } : {}
+      return { schema: { ...schema, ...body, security } as typeof schema, url }
+    },
+  })
+  await app.register(swaggerUi, { routePrefix: DOCS_PREFIX, uiConfig: { docExpansion: 'list', deepLinking: true } })
+}
