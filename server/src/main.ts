@@ -5,6 +5,7 @@ import { buildApp, LOG_REDACT, mediaDirs } from './app.js'
 import { ConfigError, loadConfig } from './config.js'
 import { createDb, migrate } from './db/index.js'
 import { seed } from './db/seed/index.js'
+import { startStatisticsJob } from './db/stats.js'
 import { createMediaStore } from './media/store.js'
 
 async function main(): Promise<void> {
@@ -25,6 +26,7 @@ async function main(): Promise<void> {
   await migrate(database.db)
   const media = createMediaStore({ dir: mediaDirs(config).uploads, publicUrl: config.publicUrl })
   await seed(database.db, { media, dataDir: config.dataDir, ffmpegPath: config.ffmpegPath, log })
+  const stopStatistics = startStatisticsJob(database.db, log)
 
   const app = await buildApp({ config, db: database.db, media, loggerInstance: log })
 
@@ -34,6 +36,7 @@ async function main(): Promise<void> {
     closing = true
     log.info({ signal }, 'shutting down')
     try {
+      stopStatistics()
       await app.close()
       await database.close()
     } finally {

@@ -24,6 +24,21 @@ describe('the anonymous page cache', () => {
     expect(await ids({ city: '缓存市' })).toEqual([second, first])
   })
 
+  it('keys a page by the position snapped to the 100 m the order uses, not the raw latitude', async () => {
+    const author = await createUser(ctx)
+    const at = (latitude: number, longitude: number) => ({ city: '定位市', latitude, longitude })
+    const east = await createDynamic(ctx, author, { city: '定位市', latitude: 24.48, longitude: 118.2, created_at: ctx.now() - 20 })
+    const west = await createDynamic(ctx, author, { city: '定位市', latitude: 24.48, longitude: 118.0, created_at: ctx.now() - 10 })
+    expect(await ids(at(24.48012, 118.19991))).toEqual([east, west])
+    const later = await createDynamic(ctx, author, { city: '定位市', created_at: ctx.now() })
+    // a few metres away: the same answer, from memory
+    expect(await ids(at(24.48031, 118.20018))).toEqual([east, west])
+    // two kilometres away: another key, worked out afresh
+    expect(await ids(at(24.48, 118.18))).toEqual([east, west, later])
+    // the far west: its own order
+    expect(await ids(at(24.48, 118.0))).toEqual([west, east, later])
+  })
+
   it('never answers a signed-in viewer from it', async () => {
     const author = await createUser(ctx)
     const friend = await createUser(ctx)

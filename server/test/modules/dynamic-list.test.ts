@@ -28,7 +28,6 @@ describe('paging', () => {
     for (const page of [1, 2, 3]) {
       const res = await list({ city, page, page_size: 10 })
       expect(res.code).toBe(2000)
-      expect(res.data.total).toBe(23)
       seen.push(...res.data.list.map((d) => d.id))
     }
     expect(seen).toEqual(ids)
@@ -57,8 +56,8 @@ describe('paging', () => {
 
   it('caps a page at 50', async () => {
     const author = await createUser(ctx)
-    for (let i = 0; i < 55; i++) await createDynamic(ctx, author, { city: '大城', created_at: ctx.now() - i })
-    const res = await list({ city: '大城', page_size: 500 })
+    for (let i = 0; i < 55; i++) await createDynamic(ctx, author, { city: '大城', merchant_id: 55, created_at: ctx.now() - i })
+    const res = await list({ merchant_id: 55, page_size: 500 })
     expect(res.data.list).toHaveLength(50)
     expect(res.data.total).toBe(55)
   })

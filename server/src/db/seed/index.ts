@@ -7,6 +7,7 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { DB } from '../schema.js'
 import { lockKey } from '../locks.js'
+import { refreshStatistics } from '../stats.js'
 import type { MediaStore } from '../../media/store.js'
 import { unixNow } from '../../modules/common/time.js'
 import cityArea from './city/index.js'
@@ -56,6 +57,7 @@ export async function seed(db: Kysely<DB>, deps: SeedDeps): Promise<void> {
   const epoch = await epochOf(db as unknown as Kysely<any>, (deps.now ?? unixNow)())
   const light = deps.light === true
   const stored: Array<{ path: string; kind: string; size: number }> = []
+  let seeded = false
 
   for (const area of AREAS) {
     if ((await areaVersion(db as unknown as Kysely<any>, area.name)) >= area.version) continue
@@ -89,5 +91,8 @@ export async function seed(db: Kysely<DB>, deps: SeedDeps): Promise<void> {
       return true
     })
     if (wrote) deps.log.info({ area: area.name, light, files: stored.length, ms: Date.now() - started }, 'seeded demo data')
+    seeded ||= wrote
   }
+  // the planner's statistics describe the data just written
+  if (seeded) await refreshStatistics(db, 'full')
 }

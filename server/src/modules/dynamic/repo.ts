@@ -42,15 +42,31 @@ function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 }
 
-function filtered(db: Q, f: ListFilter) {
+/**
+ * With a city, the city's index must lead: a bigger city of the same province
+ * must never make SQLite walk the province's index instead. Unary + keeps the
+ * term out of SQLite's index choice; PostgreSQL chooses by its own statistics.
+ */
+function provinceColumn(db: Q, withCity: boolean) {
+  return withCity && dialectOf(db) === 'sqlite' ? sql<string>`+${sql.ref('d.province')}` : sql.ref<string>('d.province')
+}
+
+/**
+ * The matching dynamics. Every filter but the keyword
+ * and the author's sex is answered from one of the covering list indexes, so
+ * skipping rows for a deep page walks index entries only.
+ */
+function matching(db: Q, f: ListFilter) {
   const like = dialectOf(db) === 'postgres' ? sql.raw('ilike') : sql.raw('like')
-  let q = db.selectFrom('dynamics as d').innerJoin('users as u', 'u.id', 'd.user_id').where('d.deleted_at', 'is', null)
+  let q = db.selectFrom('dynamics as d').where('d.deleted_at', 'is', null)
   if (f.followedBy !== undefined) {
     const by = f.followedBy
     q = q.where('d.user_id', 'in', (eb) => eb.selectFrom('follows').select('follow_user_id').where('user_id', '=', by))
   }
   if (f.city) q = q.where('d.city', '=', f.city)
-  if (f.province) q = q.where('d.province', '=', f.province)
+  if (f.province) {
+    q = q.where(provinceColumn(db, Boolean(f.city)), '=', f.province)
+  }
   if (f.area) q = q.where('d.area', '=', f.area)
   if (f.userId !== undefined) q = q.where('d.user_id', '=', f.userId)
   if (f.merchantId !== undefined) q = q.where('d.merchant_id', '=', f.merchantId)
@@ -62,7 +78,13 @@ function filtered(db: Q, f: ListFilter) {
     const pattern = containsPattern(f.keyword)
     q = q.where(sql<SqlBool>`(d.title ${like} ${pattern} escape '\\' or d.content ${like} ${pattern} escape '\\')`)
   }
-  if (f.sex !== undefined) q = q.where('u.sex', '=', f.sex)
+  if (f.sex !== undefined) {
+    const sex = f.sex
+    // a key probe per row walked; an IN list would read every user of that sex first
+    q = q.where((eb) =>
+      eb.exists(eb.selectFrom('users as us').select('us.id').whereRef('us.id', '=', 'd.user_id').where('us.sex', '=', sex)),
+    )
+  }
   return q.where((eb) => visibleTo(eb as unknown as EB, f.viewerId))
 }
 
@@ -90,11 +112,21 @@ export interface DynamicRow {
   is_follow: number | boolean
 }
 
-/** One page in (created_at, id) order, newest first: index-backed for every filter. */
-export function listPage(db: Q, f: ListFilter, limit: number, offset: number): Promise<DynamicRow[]> {
+/** The ids of one page, newest first (a subquery). */
+function pageIds(db: Q, f: ListFilter, limit: number, offset: number) {
+  return matching(db, f).select('d.id').orderBy('d.created_at', 'desc').orderBy('d.id', 'desc').limit(limit).offset(offset)
+}
+
+/**
+ * One page in (created_at, id) order, newest first. The page is chosen from
+ * the index first; only its own rows are read and joined with their authors.
+ */
+export function listPage(db: Q, f: ListFilter, limit: number, offset: number) {
   const viewerId = f.viewerId
   return (
-    filtered(db, f)
+    db
+      .selectFrom('dynamics as d')
+      .innerJoin('users as u', 'u.id', 'd.user_id')
       .select([
         'd.id',
         'd.type',
@@ -136,25 +168,29 @@ export function listPage(db: Q, f: ListFilter, limit: number, offset: number): P
                 .as('is_follow'),
             ],
       )
+      .where('d.id', 'in', pageIds(db, f, limit, offset))
       .orderBy('d.created_at', 'desc')
       .orderBy('d.id', 'desc')
-      .limit(limit)
-      .offset(offset)
-      .execute() as Promise<DynamicRow[]>
   )
+}
+
+export function fetchPage(db: Q, f: ListFilter, limit: number, offset: number): Promise<DynamicRow[]> {
+  return listPage(db, f, limit, offset).execute() as Promise<DynamicRow[]>
 }
 
 /** Whether any live dynamic was published in the region (index probe, one row). */
 export async function regionHasDynamics(db: Q, region: { province?: string; city?: string; area?: string }): Promise<boolean> {
-  let q = db.selectFrom('dynamics').select('id').where('deleted_at', 'is', null)
-  if (region.province) q = q.where('province', '=', region.province)
-  if (region.city) q = q.where('city', '=', region.city)
-  if (region.area) q = q.where('area', '=', region.area)
+  let q = db.selectFrom('dynamics as d').select('d.id').where('d.deleted_at', 'is', null)
+  if (region.city) q = q.where('d.city', '=', region.city)
+  if (region.province) q = q.where(provinceColumn(db, Boolean(region.city)), '=', region.province)
+  if (region.area) q = q.where('d.area', '=', region.area)
   return (await q.limit(1).executeTakeFirst()) !== undefined
 }
 
-export async function countMatching(db: Q, f: ListFilter): Promise<number> {
-  const row = await filtered(db, f)
+/** How many match, counting at most `cap` (the count walks the same index as the page). */
+export async function countMatching(db: Q, f: ListFilter, cap: number): Promise<number> {
+  const row = await db
+    .selectFrom(matching(db, f).select('d.id').limit(cap).as('m'))
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow()
   return Number(row.n)

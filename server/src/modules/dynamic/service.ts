@@ -87,40 +87,52 @@ export function toFilter(viewerId: number | null, p: ListParams): repo.ListFilte
   return filter
 }
 
-// Counting a whole city's dynamics costs a scan; big counts are kept for a short
-// while (the feed never shows them), small ones are always exact.
-const COUNT_CACHE_MIN = 1000
-const COUNT_CACHE_SECONDS = 30
-const COUNT_CACHE_ENTRIES = 2000
+/**
+ * The deepest row a list pages to (page × page_size), like a search engine's
+ * result window: deeper pages answer an empty list, so no page walks more
+ * than this many index entries.
+ */
+export const RESULT_WINDOW = 10_000
 const PAGE_CACHE_ENTRIES = 1000
+
+/**
+ * Cards are put in order of distance in steps of 100 m; a position is snapped
+ * to a grid of about that size (0.001°), so positions a few metres apart get
+ * the same order and share the anonymous page cache.
+ */
+const POSITION_STEP = 1000
+export function snapPosition(latitude: LooseValue, longitude: LooseValue): { lat: number; lng: number } | null {
+  const lat = toFloat(latitude)
+  const lng = toFloat(longitude)
+  if (lat === null || lng === null || Math.abs(lat) > 90 || Math.abs(lng) > 180) return null
+  return { lat: Math.round(lat * POSITION_STEP) / POSITION_STEP, lng: Math.round(lng * POSITION_STEP) / POSITION_STEP }
+}
+
+/** Only two screens read `total`: a merchant's dynamics and a topic's page; nobody else pays for a count. */
+function readsTotal(filter: repo.ListFilter): boolean {
+  return filter.merchantId !== undefined || filter.topicId !== undefined
+}
 
 export function createDynamicService(deps: DynamicDeps) {
   const { db, media, clock } = deps
-  const counts = new Map<string, { n: number; at: number }>()
   const pages = new Map<string, { body: string; at: number }>()
   const pageSeconds = deps.anonymousPageSeconds ?? 0
 
   async function total(filter: repo.ListFilter, pageRows: number, offset: number, limit: number): Promise<number> {
     // A short page tells the total by itself.
     if (pageRows < limit && (pageRows > 0 || offset === 0)) return offset + pageRows
-    const key = JSON.stringify(filter)
-    const now = clock()
-    const hit = counts.get(key)
-    if (hit && now - hit.at < COUNT_CACHE_SECONDS) return hit.n
-    const n = await repo.countMatching(db, filter)
-    if (n >= COUNT_CACHE_MIN) {
-      if (counts.size >= COUNT_CACHE_ENTRIES) counts.delete(counts.keys().next().value as string)
-      counts.set(key, { n, at: now })
-    } else {
-      counts.delete(key)
-    }
-    return n
+    // Where nobody reads it, the total is what this page reached.
+    if (!readsTotal(filter)) return offset + pageRows
+    // Counted afresh every time (a publish or a delete shows at once), but never
+    // beyond the rows one can page to.
+    return repo.countMatching(db, filter, RESULT_WINDOW)
   }
 
   // Whether a region has any dynamics changes rarely; both answers are kept a
   // minute so the feed's hot path doesn't pay an extra query per request.
   const regionAnswers = new Map<string, { empty: boolean; at: number }>()
   const REGION_SECONDS = 60
+  const REGION_ENTRIES = 2000
 
   /**
    * A region with nothing published yet (the app asks for "北京" before it knows
@@ -141,7 +153,7 @@ export function createDynamicService(deps: DynamicDeps) {
     if (!answer || now - answer.at >= REGION_SECONDS) {
       answer = { empty: !(await repo.regionHasDynamics(db, filter)), at: now }
       regionAnswers.delete(key)
-      if (regionAnswers.size >= COUNT_CACHE_ENTRIES) regionAnswers.delete(regionAnswers.keys().next().value as string)
+      if (regionAnswers.size >= REGION_ENTRIES) regionAnswers.delete(regionAnswers.keys().next().value as string)
       regionAnswers.set(key, answer)
     }
     const empty = answer.empty
@@ -151,21 +163,23 @@ export function createDynamicService(deps: DynamicDeps) {
   }
 
   async function list(viewerId: number | null, p: ListParams) {
-    const { pageSize, offset } = paging(p.page, p.page_size)
+    const { page, pageSize, offset } = paging(p.page, p.page_size)
     const asked = toFilter(viewerId, p)
     if (!asked) return { list: [], total: 0 }
     const filter = await widenEmptyRegion(asked)
-    const rows = await repo.listPage(db, filter, pageSize, offset)
+    if (page * pageSize > RESULT_WINDOW) {
+      return { list: [], total: readsTotal(filter) ? await repo.countMatching(db, filter, RESULT_WINDOW) : offset }
+    }
+    const rows = await repo.fetchPage(db, filter, pageSize, offset)
     const count = await total(filter, rows.length, offset, pageSize)
 
     // "Near" works inside the page: the page is chosen by recency (index order),
     // then its cards are put nearest first. Pages stay disjoint and stable.
-    const lat = toFloat(p.latitude)
-    const lng = toFloat(p.longitude)
+    const at = filter.followedBy === undefined ? snapPosition(p.latitude, p.longitude) : null
     let ordered = rows
-    if (filter.followedBy === undefined && lat !== null && lng !== null && Math.abs(lat) <= 90 && Math.abs(lng) <= 180) {
+    if (at) {
       const dist = (r: repo.DynamicRow) =>
-        r.latitude === null || r.longitude === null ? Infinity : Math.round(distanceKm(lat, lng, r.latitude, r.longitude) * 10)
+        r.latitude === null || r.longitude === null ? Infinity : Math.round(distanceKm(at.lat, at.lng, r.latitude, r.longitude) * 10)
       ordered = rows
         .map((r) => ({ r, d: dist(r) }))
         .sort((a, b) => a.d - b.d || b.r.created_at - a.r.created_at || b.r.id - a.r.id)
@@ -240,9 +254,8 @@ export function createDynamicService(deps: DynamicDeps) {
   async function anonymousListBody(p: ListParams, wrap: (data: unknown) => unknown): Promise<string> {
     if (pageSeconds <= 0) return JSON.stringify(wrap(await list(null, p)))
     const { pageSize, offset } = paging(p.page, p.page_size)
-    const lat = toFloat(p.latitude)
-    const lng = toFloat(p.longitude)
-    const key = JSON.stringify([toFilter(null, p), pageSize, offset, lat?.toFixed(4) ?? '', lng?.toFixed(4) ?? ''])
+    // Keyed by what changes the answer: the filter, the page and the snapped position.
+    const key = JSON.stringify([toFilter(null, p), pageSize, offset, snapPosition(p.latitude, p.longitude)])
     const now = clock()
     const hit = pages.get(key)
     if (hit && now - hit.at < pageSeconds) return hit.body

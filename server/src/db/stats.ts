@@ -1,0 +1,54 @@
+// Planner statistics. Without them SQLite guesses between indexes of the same
+// shape, and one wrong guess turns a page of the feed into a scan.
+import { type Kysely, sql } from 'kysely'
+import type { DB } from './schema.js'
+import { dialectOf } from './dialect.js'
+
+export interface StatisticsLog {
+  info(obj: object, msg?: string): void
+  warn(obj: object, msg?: string): void
+}
+
+/**
+ * `full` reads every index (after seeding or a bulk load); `changed` lets SQLite
+ * look again only at tables that grew or shrank a lot since their last look,
+ * reading a bounded sample of each index (PRAGMA optimize: a no-op when nothing
+ * changed, some hundred milliseconds at a million dynamics when it does).
+ * PostgreSQL's autovacuum keeps its own statistics; `full` asks it at once.
+ */
+export async function refreshStatistics(db: Kysely<DB>, mode: 'full' | 'changed'): Promise<void> {
+  if (dialectOf(db) === 'postgres') {
+    if (mode === 'full') await sql`analyze`.execute(db)
+    return
+  }
+  await sql.raw(mode === 'full' ? 'analyze' : 'pragma optimize').execute(db)
+}
+
+const HOUR_MS = 3600_000
+
+/** Refreshes the statistics at start and then every `everyMs`; returns the stop. */
+export function startStatisticsJob(db: Kysely<DB>, log: StatisticsLog, everyMs = HOUR_MS): () => void {
+  let running = false
+  const tick = async () => {
+    if (running) return
+    running = true
+    const started = Date.now()
+    try {
+      await refreshStatistics(db, 'changed')
+      const ms = Date.now() - started
+      if (ms >= 50) log.info({ ms }, 'planner statistics refreshed')
+    } catch (err) {
+      log.warn({ err }, 'planner statistics not refreshed')
+    } finally {
+      running = false
+    }
+  }
+  const first = setTimeout(() => void tick(), 1000)
+  const timer = setInterval(() => void tick(), everyMs)
+  first.unref()
+  timer.unref()
+  return () => {
+    clearTimeout(first)
+    clearInterval(timer)
+  }
+}
