@@ -7,11 +7,15 @@ import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import type { Kysely } from 'kysely'
 import { repoRoot, type Config } from './config.js'
+import { createLimitStore, type LimitStore } from './db/limits.js'
 import type { DB } from './db/schema.js'
 import type { AppDeps } from './deps.js'
 import { installReplyCheck } from './http/contract.js'
 import { installDocs } from './http/docs.js'
+import { appPagesCsp } from './http/csp.js'
 import { collapseSlashes, installHttp } from './http/index.js'
+import { rateLimitStore } from './http/limits.js'
+import { LOG_REDACT, LOG_SERIALIZERS } from './http/log.js'
 import { createFrameService } from './media/frames.js'
 import mediaRoutes from './media/routes.js'
 import { createMediaStore, type MediaStore } from './media/store.js'
@@ -40,6 +44,8 @@ export interface AppOptions {
   // Providers: each defaults to the one the settings name.
   sms?: SmsProvider
   signin?: SigninProvider
+  /** rate-limit counters; default: Redis when REDIS_URL is set, else the database */
+  limits?: LimitStore
   clock?: () => number
   /** tests: every reply is checked against its contract schema, a mismatch fails the call */
   checkReplies?: boolean
@@ -49,8 +55,8 @@ export interface AppOptions {
 
 const APP_VERSION = (JSON.parse(fs.readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as { version: string }).version
 
-// Tokens must never reach a log line.
-export const LOG_REDACT = ['req.headers.token', 'headers.token', 'token', 'password', 'code']
+// Tokens must never reach a log line (URLs are masked by the request serializer).
+export { LOG_REDACT, LOG_SERIALIZERS }
 
 export function mediaDirs(config: Pick<Config, 'dataDir'>) {
   return { uploads: path.join(config.dataDir, 'uploads'), cache: path.join(config.dataDir, 'cache') }
@@ -62,7 +68,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const dirs = mediaDirs(config)
 
   const app = Fastify({
-    ...(opts.loggerInstance ? { loggerInstance: opts.loggerInstance } : { logger: opts.logger ?? { level: 'info', redact: LOG_REDACT } }),
+    ...(opts.loggerInstance
+      ? { loggerInstance: opts.loggerInstance.child({}, { serializers: LOG_SERIALIZERS }) }
+      : { logger: opts.logger ?? { level: 'info', redact: LOG_REDACT, serializers: LOG_SERIALIZERS } }),
     // The app joins its root and paths with doubled slashes.
     rewriteUrl: (req) => collapseSlashes(req.url ?? '/'),
     trustProxy: config.trustProxy,
@@ -73,7 +81,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const frames = createFrameService({ store: media, cacheDir: dirs.cache, ffmpegPath: config.ffmpegPath, log: app.log })
   const sms = opts.sms ?? createSmsProvider(config)
   const signin = opts.signin ?? createSigninProvider({ db, config, clock })
-  const deps: AppDeps = { db, config, media, frames, sms, signin, clock, anonymousPageSeconds: opts.anonymousPageSeconds ?? 2 }
+  const limits = opts.limits ?? (await createLimitStore({ db, clock, redisUrl: config.redisUrl }))
+  if (!opts.limits) app.addHook('onClose', () => limits.close())
+  const deps: AppDeps = { db, config, media, frames, sms, signin, limits, clock, anonymousPageSeconds: opts.anonymousPageSeconds ?? 2 }
 
   installHttp(app, { resolveToken: (token) => resolveToken(db, token, clock()) })
   if (opts.checkReplies) installReplyCheck(app)
@@ -85,7 +95,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     allowedHeaders: ['token', 'content-type', 'cache-control'],
   })
   // Limits apply only where a route asks for one.
-  await app.register(rateLimit, { global: false })
+  await app.register(rateLimit, { global: false, store: rateLimitStore(limits) })
   await app.register(multipart, { limits: { files: 1, fields: 10, fieldSize: 1024, parts: 12 } })
 
   await app.register(mediaRoutes, { store: media, frames })
@@ -103,14 +113,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   )
   await app.register(geoRoutes, deps)
 
-  await registerAppPages(app, config.appDist)
+  await registerAppPages(app, config.appDist, appPagesCsp(config))
   app.get('/', { config: { auth: 'none' } }, (_req, reply) => reply.redirect('/h5/'))
 
   return app
 }
 
 /** The built app under /h5/: index.html always revalidated, hashed assets cached for good. */
-async function registerAppPages(app: FastifyInstance, appDist: string): Promise<void> {
+async function registerAppPages(app: FastifyInstance, appDist: string, csp: string): Promise<void> {
   const index = path.join(appDist, 'index.html')
   if (!fs.existsSync(index)) {
     const notBuilt = (_req: unknown, reply: import('fastify').FastifyReply) =>
@@ -134,6 +144,7 @@ async function registerAppPages(app: FastifyInstance, appDist: string): Promise<
       else if (rel.startsWith('assets/')) reply.header('Cache-Control', 'public, max-age=31536000, immutable')
       else reply.header('Cache-Control', 'public, max-age=3600')
       reply.header('X-Content-Type-Options', 'nosniff')
+      reply.header('Content-Security-Policy', csp)
     },
   })
 }

@@ -19,9 +19,13 @@ export interface Config {
   geoKey: string
   /** signs the local sign-in provider's Apple identity tokens */
   signinSecret: string
+  /** keys the stored hashes of SMS codes */
+  smsCodeSecret: string
   /** 'local' (our stand-in for the WeChat and Apple apps) or 'none' */
   signinProvider: string
   tileUrl: string
+  /** the IM service's host, allowed by the app pages' content policy ('' = this server) */
+  imHost: string
   ffmpegPath: string | null
   redisUrl: string | null
   /** the built app served under /h5/ */
@@ -40,6 +44,7 @@ export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 const LOCAL_GEO_KEY = 'TAVIO-LOCAL-GEOCO-DER00-00000-00000'
 // Signs the local sign-in tokens on a developer machine only.
 const LOCAL_SIGNIN_SECRET = 'tavio-local-signin-secret'
+const LOCAL_SMS_CODE_SECRET = 'tavio-local-sms-code-secret'
 
 /** Parses a .env text: KEY=VALUE lines, '#' comments, optional quotes and `export`. */
 export function parseDotenv(text: string): Record<string, string> {
@@ -108,6 +113,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     throw new ConfigError('GEO_KEY must be six groups of five upper-case letters or digits joined by "-"')
   }
   const signinSecret = secret('SIGNIN_SECRET', LOCAL_SIGNIN_SECRET)
+  const smsCodeSecret = secret('SMS_CODE_SECRET', LOCAL_SMS_CODE_SECRET)
   // The local provider lets anyone name any identity: a production server
   // offers it only when told to.
   const signinProvider = get('SIGNIN_PROVIDER') ?? (production ? 'none' : 'local')
@@ -119,7 +125,9 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     env: nodeEnv,
     production,
     port,
-    host: get('HOST') ?? '0.0.0.0',
+    // Only this machine unless told otherwise: the local sign-in stand-in lets
+    // anyone who can reach the server name any test identity.
+    host: get('HOST') ?? '127.0.0.1',
     databaseUrl: get('DATABASE_URL') ?? null,
     dataDir,
     publicUrl: (get('PUBLIC_URL') ?? `http://localhost:${port}`).replace(/\/+$/, ''),
@@ -128,8 +136,11 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     geoProvider: get('GEO_PROVIDER') ?? 'local',
     geoKey,
     signinSecret,
+    smsCodeSecret,
     signinProvider,
     tileUrl: get('TILE_URL') ?? '',
+    // the same value the app is built with, unless the server is told apart
+    imHost: get('IM_HOST') ?? get('VITE_IM_HOST') ?? '',
     ffmpegPath: findFfmpeg(get('FFMPEG_PATH')),
     redisUrl: get('REDIS_URL') ?? null,
     appDist: path.resolve(cwd, get('APP_DIST') ?? path.join(repoRoot, 'app', 'dist')),

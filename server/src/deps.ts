@@ -3,6 +3,7 @@
 // importing app.ts (which imports every module).
 import type { Kysely } from 'kysely'
 import type { Config } from './config.js'
+import type { LimitStore } from './db/limits.js'
 import type { DB } from './db/schema.js'
 import type { FrameService } from './media/frames.js'
 import type { MediaStore } from './media/store.js'
@@ -16,6 +17,8 @@ export interface AppDeps {
   frames: FrameService
   sms: SmsProvider
   signin: SigninProvider
+  /** rate-limit counters every server process shares */
+  limits: LimitStore
   /** Unix seconds; tests move it to check expiry */
   clock: () => number
   /** seconds an anonymous feed page may be answered from memory */

@@ -26,7 +26,7 @@ describe('loadConfig', () => {
     const c = loadConfig({}, dir)
     expect(c).toMatchObject({
       port: 8080,
-      host: '0.0.0.0',
+      host: '127.0.0.1',
       databaseUrl: null,
       dataDir: path.join(dir, 'data'),
       publicUrl: 'http://localhost:8080',
@@ -49,18 +49,31 @@ describe('loadConfig', () => {
 
   it.each([
     [{}, 'local'],
-    [{ NODE_ENV: 'production', GEO_KEY: 'AAAAA-BBBBB-CCCCC-DDDDD-EEEEE-FFFFF', SIGNIN_SECRET: 'a-long-production-secret' }, 'none'],
     [
       {
         NODE_ENV: 'production',
         GEO_KEY: 'AAAAA-BBBBB-CCCCC-DDDDD-EEEEE-FFFFF',
         SIGNIN_SECRET: 'a-long-production-secret',
+        SMS_CODE_SECRET: 'another-production-secret',
+      },
+      'none',
+    ],
+    [
+      {
+        NODE_ENV: 'production',
+        GEO_KEY: 'AAAAA-BBBBB-CCCCC-DDDDD-EEEEE-FFFFF',
+        SIGNIN_SECRET: 'a-long-production-secret',
+        SMS_CODE_SECRET: 'another-production-secret',
         SIGNIN_PROVIDER: 'local',
       },
       'local',
     ],
   ])('offers the local sign-in stand-in with %o: %s', (env, provider) => {
     expect(loadConfig(env, dir).signinProvider).toBe(provider)
+  })
+
+  it('listens on the loopback address unless HOST says otherwise', () => {
+    expect(loadConfig({ HOST: '0.0.0.0' }, dir).host).toBe('0.0.0.0')
   })
 
   it('treats an empty DATABASE_URL as unset', () => {
@@ -70,7 +83,19 @@ describe('loadConfig', () => {
   it.each([
     [{ NODE_ENV: 'production' }, /GEO_KEY/],
     [{ NODE_ENV: 'production', GEO_KEY: 'AAAAA-BBBBB-CCCCC-DDDDD-EEEEE-FFFFF' }, /SIGNIN_SECRET/],
-    [{ NODE_ENV: 'production', GEO_KEY: 'AAAAA-BBBBB-CCCCC-DDDDD-EEEEE-FFFFF', SIGNIN_SECRET: 'a-long-production-secret' }, null],
+    [
+      { NODE_ENV: 'production', GEO_KEY: 'AAAAA-BBBBB-CCCCC-DDDDD-EEEEE-FFFFF', SIGNIN_SECRET: 'a-long-production-secret' },
+      /SMS_CODE_SECRET/,
+    ],
+    [
+      {
+        NODE_ENV: 'production',
+        GEO_KEY: 'AAAAA-BBBBB-CCCCC-DDDDD-EEEEE-FFFFF',
+        SIGNIN_SECRET: 'a-long-production-secret',
+        SMS_CODE_SECRET: 'another-production-secret',
+      },
+      null,
+    ],
     [{ GEO_KEY: 'short' }, /GEO_KEY/],
     [{ PORT: 'eighty' }, /PORT/],
   ])('%o', (env, error) => {

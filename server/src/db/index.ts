@@ -8,6 +8,7 @@ import { dialectOf, type DialectName } from './dialect.js'
 import * as m0001 from './migrations/0001_init.js'
 import * as m0002 from './migrations/0002_account.js'
 import * as m0003 from './migrations/0003_activity.js'
+import * as m0004 from './migrations/0004_security.js'
 
 export type { DB } from './schema.js'
 export { dialectOf, type DialectName } from './dialect.js'
@@ -16,6 +17,7 @@ const migrations: Record<string, Migration> = {
   '0001_init': m0001,
   '0002_account': m0002,
   '0003_activity': m0003,
+  '0004_security': m0004,
 }
 
 const staticProvider: MigrationProvider = {

@@ -211,10 +211,12 @@ export interface UserIdentitiesTable {
   created_at: number
 }
 
-export interface LoginFailuresTable {
-  id: Id
-  mobile: string
-  created_at: number
+export interface RateLimitsTable {
+  /** what is counted: 'route:POST:/api/user/login:<address>', 'login:pw:<mobile>', … */
+  key: string
+  count: number
+  /** Unix seconds at which the window ends */
+  reset_at: number
 }
 
 export interface SigninCodesTable {
@@ -298,7 +300,7 @@ export interface DB {
   places: PlacesTable
   media_files: MediaFilesTable
   user_identities: UserIdentitiesTable
-  login_failures: LoginFailuresTable
+  rate_limits: RateLimitsTable
   signin_codes: SigninCodesTable
   user_photos: UserPhotosTable
   activities: ActivitiesTable

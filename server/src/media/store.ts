@@ -2,7 +2,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { ApiError, Code } from '../http/errors.js'
-import { sniff, type MediaExt, type MediaKind } from './sniff.js'
+import { CONTENT_TYPES, sniff, type MediaExt, type MediaKind } from './sniff.js'
 
 /** '/uploads/ab/<sha256>.<ext>': the only names the store writes or serves. */
 export const STORED_PATH = /^\/uploads\/([0-9a-f]{2})\/(\1[0-9a-f]{62})\.(jpg|png|gif|webp|mp4|mov)$/
@@ -27,6 +27,8 @@ export interface MediaStore {
   fromPublicUrl(url: string | null | undefined): string | null
   /** File on disk for a stored path; throws for a name the store never makes. */
   filePath(stored: string): string
+  /** What the store holds under a stored path, or null when it holds nothing there. */
+  stat(stored: string): Promise<StoredMedia | null>
 }
 
 export function parseStoredPath(p: string): { hash: string; ext: MediaExt } | null {
@@ -74,5 +76,13 @@ export function createMediaStore(opts: { dir: string; publicUrl: string }): Medi
       return STORED_PATH.test(p) ? p : null
     },
     filePath,
+    async stat(stored) {
+      const parsed = parseStoredPath(stored)
+      if (!parsed) return null
+      const info = await fs.promises.stat(filePath(stored)).catch(() => null)
+      if (!info?.isFile()) return null
+      const kind: MediaKind = CONTENT_TYPES[parsed.ext].startsWith('image/') ? 'image' : 'video'
+      return { path: stored, kind, ext: parsed.ext, size: info.size }
+    },
   }
 }

@@ -11,6 +11,8 @@ beforeAll(async () => {
 })
 afterAll(() => ctx.close())
 
+const secret = () => ctx.config.smsCodeSecret
+
 let seq = 0
 const nextMobile = () => `139${String(++seq).padStart(8, '0')}`
 
@@ -127,9 +129,9 @@ describe('verifying', () => {
   it('accepts the right code once when consumed, any number of times when not', async () => {
     const { code, ticket } = await sendOk(mobile, 'reset_pwd')
     const input = { mobile, scene: 'reset_pwd', ticket, code, now: ctx.now() }
-    await verifySmsCode(ctx.db, { ...input, consume: false })
-    await verifySmsCode(ctx.db, { ...input, consume: true })
-    await expect(verifySmsCode(ctx.db, { ...input, consume: true })).rejects.toMatchObject({
+    await verifySmsCode(ctx.db, secret(), { ...input, consume: false })
+    await verifySmsCode(ctx.db, secret(), { ...input, consume: true })
+    await expect(verifySmsCode(ctx.db, secret(), { ...input, consume: true })).rejects.toMatchObject({
       code: 1001,
       message: '验证码已失效，请重新获取',
     })
@@ -146,12 +148,12 @@ describe('verifying', () => {
   ])('refuses %s', async (_name, change, msg) => {
     const line = await sendOk(mobile, 'login')
     const input = { mobile, scene: 'login', ticket: line.ticket, code: line.code, now: ctx.now(), consume: true, ...change(line) }
-    await expect(verifySmsCode(ctx.db, input)).rejects.toMatchObject({ code: 1001, message: msg })
+    await expect(verifySmsCode(ctx.db, secret(), input)).rejects.toMatchObject({ code: 1001, message: msg })
   })
 
   it('accepts a code just inside five minutes', async () => {
     const { code, ticket } = await sendOk(mobile)
-    await verifySmsCode(ctx.db, { mobile, scene: 'login', ticket, code, now: ctx.now() + 299, consume: true })
+    await verifySmsCode(ctx.db, secret(), { mobile, scene: 'login', ticket, code, now: ctx.now() + 299, consume: true })
   })
 
   it('kills the ticket after five wrong tries, even for the right code', async () => {
@@ -159,13 +161,15 @@ describe('verifying', () => {
     const wrong = code === '000000' ? '111111' : '000000'
     const msgs: string[] = []
     for (let i = 0; i < 5; i++) {
-      await verifySmsCode(ctx.db, { mobile, scene: 'login', ticket, code: wrong, consume: false, now: ctx.now() }).catch((e: Error) =>
-        msgs.push(e.message),
+      await verifySmsCode(ctx.db, secret(), { mobile, scene: 'login', ticket, code: wrong, consume: false, now: ctx.now() }).catch(
+        (e: Error) => msgs.push(e.message),
       )
     }
     expect(msgs.slice(0, 4).every((m) => m === '验证码错误')).toBe(true)
     expect(msgs[4]).toBe('验证码错误次数过多，请重新获取')
-    await expect(verifySmsCode(ctx.db, { mobile, scene: 'login', ticket, code, consume: true, now: ctx.now() })).rejects.toMatchObject({
+    await expect(
+      verifySmsCode(ctx.db, secret(), { mobile, scene: 'login', ticket, code, consume: true, now: ctx.now() }),
+    ).rejects.toMatchObject({
       message: '验证码错误次数过多，请重新获取',
     })
   })
@@ -176,9 +180,9 @@ describe('verifying', () => {
     const second = await sendOk(mobile)
     if (first.code !== second.code) {
       await expect(
-        verifySmsCode(ctx.db, { mobile, scene: 'login', ticket: second.ticket, code: first.code, consume: true, now: ctx.now() }),
+        verifySmsCode(ctx.db, secret(), { mobile, scene: 'login', ticket: second.ticket, code: first.code, consume: true, now: ctx.now() }),
       ).rejects.toMatchObject({ message: '验证码错误' })
     }
-    await verifySmsCode(ctx.db, { mobile, scene: 'login', ticket: first.ticket, code: first.code, consume: true, now: ctx.now() })
+    await verifySmsCode(ctx.db, secret(), { mobile, scene: 'login', ticket: first.ticket, code: first.code, consume: true, now: ctx.now() })
   })
 })

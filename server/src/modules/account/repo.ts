@@ -48,32 +48,6 @@ export async function setMobile(db: Q, userId: number, mobile: string, now: numb
   }
 }
 
-// Failed logins
-
-/**
- * Records a login try before it is checked, so concurrent tries are counted
- * too; returns the row and how many tries the window holds, this one included.
- */
-export async function reserveLoginAttempt(db: Q, mobile: string, now: number, windowStart: number): Promise<{ id: number; count: number }> {
-  await db.deleteFrom('login_failures').where('mobile', '=', mobile).where('created_at', '<=', windowStart).execute()
-  const row = await db.insertInto('login_failures').values({ mobile, created_at: now }).returning('id').executeTakeFirstOrThrow()
-  const counted = await db
-    .selectFrom('login_failures')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('mobile', '=', mobile)
-    .where('created_at', '>', windowStart)
-    .executeTakeFirstOrThrow()
-  return { id: row.id, count: Number(counted.n) }
-}
-
-export async function releaseLoginAttempt(db: Q, id: number): Promise<void> {
-  await db.deleteFrom('login_failures').where('id', '=', id).execute()
-}
-
-export async function clearLoginFailures(db: Q, mobile: string): Promise<void> {
-  await db.deleteFrom('login_failures').where('mobile', '=', mobile).execute()
-}
-
 // Sign-in identities
 
 export function findIdentity(db: Q, provider: string, subject: string) {

@@ -32,14 +32,19 @@ export const MSG = {
 /** 11 digits, "1" then one of 3, 4, 5, 7, 8, 9. */
 export const isMobile = (mobile: string): boolean => /^1[345789]\d{9}$/.test(mobile)
 
-// The code is kept only as a keyed hash; the ticket is the key.
-function hashCode(ticket: string, code: string): string {
-  return crypto.createHmac('sha256', ticket).update(code).digest('hex')
+/**
+ * The code is kept only as a hash keyed with the server's secret: the ticket
+ * lies beside it in the row, so a copy of the table alone gives no way to try
+ * the million codes.
+ */
+export function hashCode(secret: string, ticket: string, code: string): string {
+  return crypto.createHmac('sha256', secret).update(`${ticket}\n${code}`).digest('hex')
 }
 
 export interface SmsDeps {
   db: Kysely<DB>
   sms: SmsProvider
+  config: { smsCodeSecret: string }
   clock?: () => number
 }
 
@@ -61,7 +66,7 @@ export async function sendSmsCode(deps: SmsDeps, input: { mobile: string; scene:
       mobile,
       scene,
       ticket,
-      code_hash: hashCode(ticket, code),
+      code_hash: hashCode(deps.config.smsCodeSecret, ticket, code),
       expires_at: now + CODE_TTL_SECONDS,
       created_at: now,
     })
@@ -84,7 +89,7 @@ export interface VerifyInput {
  * Checks a code against its ticket, mobile and scene. Throws a readable 1001
  * refusal; a wrong code counts towards the ticket's tries.
  */
-export async function verifySmsCode(db: Q, input: VerifyInput): Promise<{ smsId: number }> {
+export async function verifySmsCode(db: Q, secret: string, input: VerifyInput): Promise<{ smsId: number }> {
   const now = input.now ?? unixNow()
   const code = String(input.code ?? '').trim()
   const ticket = String(input.ticket ?? '').trim()
@@ -97,7 +102,7 @@ export async function verifySmsCode(db: Q, input: VerifyInput): Promise<{ smsId:
   if (row.expires_at <= now) throw refuse(MSG.expired)
 
   const expected = Buffer.from(row.code_hash, 'hex')
-  const given = Buffer.from(hashCode(ticket, code), 'hex')
+  const given = Buffer.from(hashCode(secret, ticket, code), 'hex')
   const matches =
     row.mobile === input.mobile && row.scene === input.scene && /^\d{6}$/.test(code) && crypto.timingSafeEqual(expected, given)
   if (!matches) {
@@ -112,7 +117,8 @@ export async function verifySmsCode(db: Q, input: VerifyInput): Promise<{ smsId:
 export function createSmsService(deps: SmsDeps) {
   return {
     send: (input: { mobile: string; scene: string }) => sendSmsCode(deps, input),
-    verify: (input: Omit<VerifyInput, 'now'>) => verifySmsCode(deps.db, { ...input, now: (deps.clock ?? unixNow)() }),
+    verify: (input: Omit<VerifyInput, 'now'>) =>
+      verifySmsCode(deps.db, deps.config.smsCodeSecret, { ...input, now: (deps.clock ?? unixNow)() }),
   }
 }
 

@@ -4,11 +4,12 @@ import { createLocalSigninProvider, type LocalSigninProvider } from './local.js'
 import { SigninRejected, type SigninProvider } from './types.js'
 
 export * from './types.js'
+export * from './picture.js'
 export { createLocalSigninProvider, type LocalSigninProvider, type AuthorizeInput, type AuthorizeReply } from './local.js'
 
 export interface SigninDeps {
   db: Kysely<DB>
-  config: { signinSecret: string; signinProvider: string }
+  config: { signinSecret: string; signinProvider: string; publicUrl: string }
   clock: () => number
 }
 

@@ -24,6 +24,20 @@ export interface LocalSigninProvider extends SigninProvider {
 
 const hashCode = (code: string): string => crypto.createHash('sha256').update(code, 'utf8').digest('hex')
 
+const LOCAL_PICTURES = 4
+
+/**
+ * The picture a test identity gets, as WeChat hands one from its own host: a
+ * picture our server serves (named by the caller only when it is on our server,
+ * so the server never fetches an address an anonymous caller chose).
+ */
+export function localPicture(publicUrl: string, subject: string, asked: string): string {
+  const root = publicUrl.replace(/\/+$/, '')
+  if (asked.startsWith(root + '/') && !asked.includes('..')) return asked
+  const n = (crypto.createHash('sha256').update(subject).digest()[0]! % LOCAL_PICTURES) + 1
+  return `${root}/h5/static/account/local-avatar-${n}.png`
+}
+
 // The same test identity always yields the same ids, so it finds its account again.
 export function localProfile(input: AuthorizeInput): WechatProfile {
   if (input.provider === 'apple') {
@@ -39,7 +53,7 @@ export function localProfile(input: AuthorizeInput): WechatProfile {
 
 export function createLocalSigninProvider(deps: {
   db: Kysely<DB>
-  config: { signinSecret: string }
+  config: { signinSecret: string; publicUrl: string }
   clock: () => number
 }): LocalSigninProvider {
   const { db, config, clock } = deps
@@ -48,7 +62,7 @@ export function createLocalSigninProvider(deps: {
 
     async authorize(input) {
       const now = clock()
-      const profile = localProfile(input)
+      const profile = localProfile({ ...input, avatar_url: localPicture(config.publicUrl, input.subject, input.avatar_url) })
       if (input.provider === 'apple') {
         const identity_token = signIdentityToken(config.signinSecret, {
           iss: TOKEN_ISSUER,
@@ -56,6 +70,7 @@ export function createLocalSigninProvider(deps: {
           sub: input.subject,
           iat: now,
           exp: now + APPLE_TOKEN_TTL_SECONDS,
+          picture: profile.avatar_url,
         })
         return { identity_token, profile }
       }
@@ -105,7 +120,7 @@ export function createLocalSigninProvider(deps: {
 
     async verifyAppleToken(token) {
       const claims = verifyIdentityToken(config.signinSecret, token, clock())
-      return { sub: claims.sub }
+      return typeof claims.picture === 'string' && claims.picture ? { sub: claims.sub, picture: claims.picture } : { sub: claims.sub }
     },
   }
 }

@@ -13,6 +13,8 @@ export interface IdentityClaims {
   sub: string
   iat: number
   exp: number
+  /** the local stand-in's profile picture */
+  picture?: string
 }
 
 const HEADER = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url')

@@ -8,6 +8,8 @@ export interface WechatProfile {
 
 export interface AppleIdentity {
   sub: string
+  /** a profile picture the provider vouches for (Apple gives none; the local stand-in does) */
+  picture?: string
 }
 
 /**

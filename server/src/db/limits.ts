@@ -1,0 +1,134 @@
+// Counters for rate limits, shared by every server process: in the database, or
+// in Redis when REDIS_URL is set. A counter counts hits in a fixed window that
+// starts with its first hit.
+import { sql, type Kysely } from 'kysely'
+import type { DB } from './schema.js'
+
+export interface LimitCount {
+  /** hits in the current window, this one included */
+  count: number
+  /** seconds until the window ends */
+  resetIn: number
+}
+
+export interface LimitStore {
+  readonly name: string
+  /** Counts one hit on `key`. */
+  hit(key: string, windowSeconds: number): Promise<LimitCount>
+  /** The current count, without counting. */
+  peek(key: string): Promise<LimitCount>
+  /** Gives one hit back (a try that turned out to be allowed). */
+  undo(key: string): Promise<void>
+  /** Forgets the key. */
+  clear(key: string): Promise<void>
+  close(): Promise<void>
+}
+
+// Expired rows are swept now and then by whichever process counts.
+const SWEEP_EVERY_SECONDS = 300
+
+export function createDbLimitStore(db: Kysely<DB>, clock: () => number): LimitStore {
+  let lastSweep = 0
+  return {
+    name: 'database',
+    async hit(key, windowSeconds) {
+      const now = clock()
+      const window = Math.max(1, Math.ceil(windowSeconds))
+      if (now - lastSweep >= SWEEP_EVERY_SECONDS) {
+        lastSweep = now
+        await db.deleteFrom('rate_limits').where('reset_at', '<=', now).execute()
+      }
+      // One statement, so hits from several processes never lose a count.
+      const row = await db
+        .insertInto('rate_limits')
+        .values({ key, count: 1, reset_at: now + window })
+        .onConflict((oc) =>
+          oc.column('key').doUpdateSet({
+            count: sql<number>`case when rate_limits.reset_at <= ${now} then 1 else rate_limits.count + 1 end`,
+            reset_at: sql<number>`case when rate_limits.reset_at <= ${now} then ${now + window} else rate_limits.reset_at end`,
+          }),
+        )
+        .returning(['count', 'reset_at'])
+        .executeTakeFirstOrThrow()
+      return { count: Number(row.count), resetIn: Math.max(0, Number(row.reset_at) - now) }
+    },
+    async peek(key) {
+      const now = clock()
+      const row = await db
+        .selectFrom('rate_limits')
+        .select(['count', 'reset_at'])
+        .where('key', '=', key)
+        .where('reset_at', '>', now)
+        .executeTakeFirst()
+      return row ? { count: Number(row.count), resetIn: Number(row.reset_at) - now } : { count: 0, resetIn: 0 }
+    },
+    async undo(key) {
+      await db
+        .updateTable('rate_limits')
+        .set({ count: sql<number>`count - 1` })
+        .where('key', '=', key)
+        .where('count', '>', 0)
+        .execute()
+    },
+    async clear(key) {
+      await db.deleteFrom('rate_limits').where('key', '=', key).execute()
+    },
+    async close() {},
+  }
+}
+
+// INCR then set the expiry on the first hit, in one script so a crash between
+// the two never leaves a counter without an end.
+const HIT_SCRIPT = `
+local n = redis.call('INCR', KEYS[1])
+if n == 1 then redis.call('EXPIRE', KEYS[1], ARGV[1]) end
+local ttl = redis.call('TTL', KEYS[1])
+if ttl < 0 then redis.call('EXPIRE', KEYS[1], ARGV[1]) ttl = tonumber(ARGV[1]) end
+return {n, ttl}
+`
+const UNDO_SCRIPT = `
+local n = tonumber(redis.call('GET', KEYS[1]) or '0')
+if n > 0 then redis.call('DECR', KEYS[1]) end
+return 0
+`
+
+/** The subset of an ioredis client the store uses. */
+export interface RedisLike {
+  eval(script: string, numKeys: number, ...args: Array<string | number>): Promise<unknown>
+  get(key: string): Promise<string | null>
+  ttl(key: string): Promise<number>
+  del(key: string): Promise<number>
+  quit(): Promise<unknown>
+}
+
+export function createRedisLimitStore(redis: RedisLike, prefix = 'tavio:limit:'): LimitStore {
+  return {
+    name: 'redis',
+    async hit(key, windowSeconds) {
+      const window = Math.max(1, Math.ceil(windowSeconds))
+      const [count, ttl] = (await redis.eval(HIT_SCRIPT, 1, prefix + key, window)) as [number, number]
+      return { count: Number(count), resetIn: Math.max(0, Number(ttl)) }
+    },
+    async peek(key) {
+      const [value, ttl] = await Promise.all([redis.get(prefix + key), redis.ttl(prefix + key)])
+      return value === null ? { count: 0, resetIn: 0 } : { count: Number(value), resetIn: Math.max(0, ttl) }
+    },
+    async undo(key) {
+      await redis.eval(UNDO_SCRIPT, 1, prefix + key)
+    },
+    async clear(key) {
+      await redis.del(prefix + key)
+    },
+    async close() {
+      await redis.quit()
+    },
+  }
+}
+
+/** Redis when a URL is given (ioredis is loaded only then), else the database. */
+export async function createLimitStore(opts: { db: Kysely<DB>; clock: () => number; redisUrl: string | null }): Promise<LimitStore> {
+  if (!opts.redisUrl) return createDbLimitStore(opts.db, opts.clock)
+  const { Redis } = await import('ioredis')
+  const client = new Redis(opts.redisUrl, { maxRetriesPerRequest: 2, enableOfflineQueue: true })
+  return createRedisLimitStore(client as unknown as RedisLike)
+}
