@@ -96,6 +96,11 @@ export async function createTestDb(kind: 'sqlite' | 'pglite' = 'sqlite'): Promis
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }
 
+/** A migrator over every listed migration (the tests walk them down and up). */
+export function createMigrator(db: Kysely<DB>): Migrator {
+  return new Migrator({ db, provider: staticProvider })
+}
+
 /** Brings the schema to the newest version; throws when a migration fails. */
 export async function migrate(db: Kysely<DB>): Promise<void> {
   const migrator = new Migrator({ db, provider: staticProvider })

@@ -8,6 +8,12 @@ import { endpoints, type Endpoint, type EndpointPath } from '../../../contract/i
 
 export const DOCS_PREFIX = '/api/docs'
 
+/** Where calls live (as opposed to files, pages and this documentation). */
+export function isCallUrl(url: string): boolean {
+  if (url === DOCS_PREFIX || url.startsWith(`${DOCS_PREFIX}/`)) return false
+  return url.startsWith('/api/') || url.startsWith('/aliyun/') || url.startsWith('/geo/')
+}
+
 /** Must run before any route is registered: the document is collected route by route. */
 export async function installDocs(app: FastifyInstance, opts: { version: string; serverUrl: string }): Promise<void> {
   // The page and the document are public, like the calls they describe.
@@ -30,15 +36,16 @@ export async function installDocs(app: FastifyInstance, opts: { version: string;
       servers: [{ url: opts.serverUrl }],
       components: { securitySchemes: { token: { type: 'apiKey', in: 'header', name: 'token' } } },
     },
-    // Only the calls: the app's files, uploads and these pages are no part of it.
+    // Only the calls: the app's files, uploads and these pages are no part of it. A call
+    // registered around the contract still shows (without an operationId), so a test sees it.
     transform: ({ schema, url, route }) => {
       const contract = route.config?.contract as EndpointPath | undefined
-      if (!contract) return { schema: { ...schema, hide: true }, url }
+      if (!contract) return { schema: { ...schema, hide: !isCallUrl(url) }, url }
       const entry = endpoints[contract] as Endpoint
       const security = entry.auth === 'required' ? [{ token: [] }] : entry.auth === 'optional' ? [{}, { token: [] }] : []
       // The route leaves a multipart body to the multipart parser; the document still shows it.
       const body = entry.multipart ? { body: Type.Object({ [entry.multipart]: Type.String({ format: 'binary' }) }) } : {}
-      return { schema: { ...schema, ...body, security } as typeof schema, url }
+      return { schema: { ...schema, ...body, operationId: contract, security } as typeof schema, url }
     },
   })
   await app.register(swaggerUi, { routePrefix: DOCS_PREFIX, uiConfig: { docExpansion: 'list', deepLinking: true } })

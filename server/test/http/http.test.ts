@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { collapseSlashes } from '../../src/http/index.js'
+import { collapseSlashes, ok } from '../../src/http/index.js'
 import { endSession } from '../../src/modules/account/session.js'
 import { createSession } from '../../src/modules/account/session.js'
 import { api, createUser, setup, signIn, type TestContext } from '../helpers.js'
@@ -16,6 +16,9 @@ beforeAll(async () => {
       app.get('/api/test/boom', { config: { auth: 'none' } }, async () => {
         throw new Error('db password is hunter2')
       })
+      // Routes that say nothing about the token.
+      app.get('/api/test/undeclared', async () => ok('answered'))
+      app.post('/aliyun/test/undeclared', async () => ok('answered'))
     },
   })
   userId = await createUser(ctx)
@@ -41,6 +44,16 @@ describe('token on a route that needs one', () => {
     const res = await api(ctx, 'GET', '/api/msg/unreadNum', t === undefined ? {} : { token: t })
     expect(res.code).toBe(code)
     if (code === 6002 && t === undefined) expect(res.msg).toBe('请先登录')
+  })
+})
+
+describe('a route that declares no token mode', () => {
+  it.each([
+    ['GET', '/api/test/undeclared'],
+    ['POST', '/aliyun/test/undeclared'],
+  ] as const)('%s %s needs a login', async (method, url) => {
+    expect(await api(ctx, method, url)).toMatchObject({ code: 6002, msg: '请先登录', data: null })
+    expect(await api(ctx, method, url, { token: liveToken })).toMatchObject({ code: 2000, data: 'answered' })
   })
 })
 

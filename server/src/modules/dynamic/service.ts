@@ -4,6 +4,7 @@ import { ApiError, Code, refuse } from '../../http/errors.js'
 import { paging, toFloat, toInt, toText, type LooseValue } from '../../http/params.js'
 import type { MediaStore } from '../../media/store.js'
 import { noticeLike, withdrawLike } from '../notice/service.js'
+import { distanceMeters } from '../common/geo.js'
 import { transTime } from '../common/time.js'
 import * as repo from './repo.js'
 
@@ -35,15 +36,6 @@ export interface DynamicDeps {
    * Anonymous pages are the same for everyone, and the feed is the busiest call.
    */
   anonymousPageSeconds?: number
-}
-
-/** Great-circle distance in kilometres. */
-export function distanceKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const rad = Math.PI / 180
-  const dLat = (lat2 - lat1) * rad
-  const dLng = (lng2 - lng1) * rad
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2
-  return 12742 * Math.asin(Math.min(1, Math.sqrt(a)))
 }
 
 function parseImgs(text: string): string[] {
@@ -179,7 +171,7 @@ export function createDynamicService(deps: DynamicDeps) {
     let ordered = rows
     if (at) {
       const dist = (r: repo.DynamicRow) =>
-        r.latitude === null || r.longitude === null ? Infinity : Math.round(distanceKm(at.lat, at.lng, r.latitude, r.longitude) * 10)
+        r.latitude === null || r.longitude === null ? Infinity : Math.round(distanceMeters(at, { lat: r.latitude, lng: r.longitude }) / 100)
       ordered = rows
         .map((r) => ({ r, d: dist(r) }))
         .sort((a, b) => a.d - b.d || b.r.created_at - a.r.created_at || b.r.id - a.r.id)

@@ -4,6 +4,7 @@
 import crypto from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/schema.js'
+import { distanceMeters, type LatLng } from '../common/geo.js'
 import { districtIndex, type DistrictIndex } from './districts.js'
 import * as repo from './repo.js'
 import type { PlaceRow } from './repo.js'
@@ -27,10 +28,7 @@ export class GeoError extends Error {
   }
 }
 
-export interface LatLng {
-  lat: number
-  lng: number
-}
+export type { LatLng }
 
 export interface PoiOut {
   id: string
@@ -101,15 +99,6 @@ export function parsePoiOptions(text: unknown): PoiOptions {
     pageSize: intParam(opts.page_size, 'page_size', DEFAULT_PAGE_SIZE, 1, MAX_PAGE_SIZE),
     pageIndex: intParam(opts.page_index, 'page_index', 1, 1, MAX_PAGE_INDEX),
   }
-}
-
-/** Great-circle distance in metres. */
-export function distanceMeters(a: LatLng, b: LatLng): number {
-  const rad = Math.PI / 180
-  const dLat = (b.lat - a.lat) * rad
-  const dLng = (b.lng - a.lng) * rad
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2
-  return 2 * 6_371_008.8 * Math.asin(Math.min(1, Math.sqrt(h)))
 }
 
 function boxAround(p: LatLng, meters: number) {
