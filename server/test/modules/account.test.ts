@@ -30,11 +30,22 @@ const MSG = {
   appleFailed: 'Apple登录验证失败，请重试',
 }
 
-/** A picture path of our own store, and its public URL. */
-function picture(n: number | string) {
-  const hash = crypto.createHash('sha256').update(String(n)).digest('hex')
-  const stored = `/uploads/${hash.slice(0, 2)}/${hash}.jpg`
+/** A file the media store holds (a picture unless told otherwise), its path and its public URL. */
+function picture(n: number | string, ext: 'jpg' | 'mp4' = 'jpg') {
+  const hash = crypto.createHash('sha256').update(`${n}.${ext}`).digest('hex')
+  const stored = `/uploads/${hash.slice(0, 2)}/${hash}.${ext}`
+  const file = path.join(ctx.dataDir, stored)
+  if (!fs.existsSync(file)) {
+    fs.mkdirSync(path.dirname(file), { recursive: true })
+    fs.writeFileSync(file, `stored ${ext} ${n}`)
+  }
   return { stored, url: PUBLIC_URL + stored }
+}
+
+/** A name of the store's form that the store does not hold. */
+function madeUpPicture() {
+  const hash = crypto.createHash('sha256').update(`never stored ${++seq}`).digest('hex')
+  return `${PUBLIC_URL}/uploads/${hash.slice(0, 2)}/${hash}.jpg`
 }
 
 interface OutboxLine {
@@ -94,9 +105,9 @@ async function account(opts: { mobile?: string | null; password?: string } = {})
 const post = (url: string, body: unknown, token?: string) =>
   api(ctx, 'POST', url, { body, ...(token === undefined ? {} : { token }), ip: nextIp() })
 const info = (token: string) => api(ctx, 'GET', '/api/user/getUserInfo', { token })
-const passwordLogin = (mobile: string, password: string, app = ctx.app) =>
+const passwordLogin = (mobile: string, password: string, app = ctx.app, ip = '127.0.0.1') =>
   app
-    .inject({ method: 'POST', url: '/api/user/login', payload: { login_type: '1', mobile, password, code: '' } })
+    .inject({ method: 'POST', url: '/api/user/login', payload: { login_type: '1', mobile, password, code: '' }, remoteAddress: ip })
     .then((r) => r.json() as Reply)
 
 async function authorize(provider: 'wechat' | 'apple', subject: string, extra: Record<string, string> = {}) {
@@ -191,37 +202,61 @@ describe('login by password', () => {
 })
 
 describe('failed-login limit', () => {
-  async function failOnce(kind: 'password' | 'code', mobile: string, ticket: { code: string; ticket: string }) {
-    return kind === 'password'
-      ? passwordLogin(mobile, 'wrong_pass')
-      : post('/api/user/login', { login_type: '2', mobile, code: otherCode(ticket.code), ticket: ticket.ticket, password: '' })
-  }
+  const codeLogin = async (mobile: string, ip = nextIp()) =>
+    api(ctx, 'POST', '/api/user/login', { body: { login_type: '2', mobile, ...(await smsCode(mobile, 'login')) }, ip })
 
-  it.each(['password', 'code'] as const)('stops the right password after ten failed %s logins, for 15 minutes', async (kind) => {
+  it("a stranger's eleven wrong passwords hold back only that address, for 15 minutes", async () => {
     const a = await account({ password: 'secret_12' })
     const other = await account({ password: 'secret_12' })
-    let ticket = kind === 'code' ? await smsCode(a.mobile, 'login') : { code: '', ticket: '' }
-    for (let i = 0; i < 10; i++) {
-      // A ticket takes five wrong codes; then a new one is needed.
-      if (kind === 'code' && i === 5) ticket = await smsCode(a.mobile, 'login')
-      expect((await failOnce(kind, a.mobile, ticket)).code).toBe(1001)
-    }
-    expect(await passwordLogin(a.mobile, 'secret_12')).toMatchObject({ code: 1001, msg: MSG.tooMany })
-    const fresh = await smsCode(a.mobile, 'login')
-    expect(await post('/api/user/login', { login_type: '2', mobile: a.mobile, ...fresh })).toMatchObject({ msg: MSG.tooMany })
-    // only that number is held back
-    expect((await passwordLogin(other.mobile, 'secret_12')).code).toBe(2000)
+    const stranger = '10.66.0.1'
+    for (let i = 0; i < 10; i++) expect((await passwordLogin(a.mobile, 'wrong_pass', ctx.app, stranger)).msg).toBe(MSG.badCredentials)
+    expect(await passwordLogin(a.mobile, 'secret_12', ctx.app, stranger)).toMatchObject({ code: 1001, msg: MSG.tooMany })
+    expect(await passwordLogin(a.mobile, 'wrong_pass', ctx.app, stranger)).toMatchObject({ code: 1001, msg: MSG.tooMany })
+    // the owner, from another address or by code from any
+    expect((await passwordLogin(a.mobile, 'secret_12', ctx.app, '10.66.0.2')).code).toBe(2000)
+    expect((await codeLogin(a.mobile, stranger)).code).toBe(2000)
+    // only that number is held back at that address
+    expect((await passwordLogin(other.mobile, 'secret_12', ctx.app, stranger)).code).toBe(2000)
 
-    // The record is in the database: a second server process sees it too.
+    // The count is in the database: a second server process sees it too.
     const second = await buildApp({ config: ctx.config, db: ctx.db, loggerInstance: pino({ level: 'silent' }), clock: ctx.now })
     try {
-      expect(await passwordLogin(a.mobile, 'secret_12', second)).toMatchObject({ code: 1001, msg: MSG.tooMany })
+      expect(await passwordLogin(a.mobile, 'secret_12', second, stranger)).toMatchObject({ code: 1001, msg: MSG.tooMany })
     } finally {
       await second.close()
     }
 
     ctx.advance(15 * 60)
-    expect((await passwordLogin(a.mobile, 'secret_12')).code).toBe(2000)
+    expect((await passwordLogin(a.mobile, 'secret_12', ctx.app, stranger)).code).toBe(2000)
+  })
+
+  it('holds a number back after fifty wrong passwords from anywhere, but never its codes', async () => {
+    const a = await account({ password: 'secret_12' })
+    for (let i = 0; i < 50; i++)
+      expect((await passwordLogin(a.mobile, 'wrong_pass', ctx.app, `10.67.0.${i + 1}`)).msg).toBe(MSG.badCredentials)
+    expect(await passwordLogin(a.mobile, 'secret_12', ctx.app, '10.67.1.1')).toMatchObject({ code: 1001, msg: MSG.tooMany })
+    expect((await codeLogin(a.mobile)).code).toBe(2000)
+    // the owner proves the number and sets a new password: the count is forgotten
+    const sms = await smsCode(a.mobile, 'reset_pwd')
+    const body = { mobile: a.mobile, ...sms, password: 'secret_13', confirm_password: 'secret_13' }
+    expect((await post('/api/user/retrievePassword3', body)).code).toBe(2000)
+    expect((await passwordLogin(a.mobile, 'secret_13', ctx.app, '10.67.1.1')).code).toBe(2000)
+  })
+
+  it('does not count wrong codes against the password', async () => {
+    const a = await account({ password: 'secret_12' })
+    const ip = '10.68.0.1'
+    for (let round = 0; round < 3; round++) {
+      const ticket = await smsCode(a.mobile, 'login')
+      for (let i = 0; i < 5; i++) {
+        const res = await api(ctx, 'POST', '/api/user/login', {
+          body: { login_type: '2', mobile: a.mobile, code: otherCode(ticket.code), ticket: ticket.ticket },
+          ip,
+        })
+        expect(res.code).toBe(1001)
+      }
+    }
+    expect((await passwordLogin(a.mobile, 'secret_12', ctx.app, ip)).code).toBe(2000)
   })
 
   it('forgets the failures after a successful login', async () => {
@@ -230,6 +265,21 @@ describe('failed-login limit', () => {
     expect((await passwordLogin(a.mobile, 'secret_12')).code).toBe(2000)
     for (let i = 0; i < 9; i++) expect((await passwordLogin(a.mobile, 'wrong_pass')).msg).toBe(MSG.badCredentials)
     expect((await passwordLogin(a.mobile, 'secret_12')).code).toBe(2000)
+  })
+
+  it('limits the logins from one address, whatever the number, across processes', async () => {
+    const ip = '10.69.0.1'
+    const second = await buildApp({ config: ctx.config, db: ctx.db, loggerInstance: pino({ level: 'silent' }), clock: ctx.now })
+    try {
+      const msgs: string[] = []
+      for (let i = 0; i < 31; i++) msgs.push((await passwordLogin(nextMobile(), 'wrong_pass', i % 2 ? second : ctx.app, ip)).msg)
+      expect(msgs.slice(0, 30).every((m) => m === MSG.badCredentials)).toBe(true)
+      expect(msgs[30]).toBe('操作太频繁，请稍后再试')
+    } finally {
+      await second.close()
+    }
+    ctx.advance(60)
+    expect((await passwordLogin(nextMobile(), 'wrong_pass', ctx.app, ip)).msg).toBe(MSG.badCredentials)
   })
 })
 
@@ -291,10 +341,11 @@ describe('WeChat sign-in', () => {
   })
 
   it.each([
-    ['one of our pictures', picture('wx').url, picture('wx').url],
-    ['a picture elsewhere', 'https://images.example/a.jpg', ''],
+    // the stand-in hands a picture of our server instead, which this test server cannot fetch
+    ['one of our pictures', () => picture('wx').url, () => picture('wx').url],
+    ['a picture elsewhere', () => 'https://images.example/a.jpg', () => ''],
   ])('gives a new account the avatar when it is %s', async (_name, avatar, expected) => {
-    expect((await wechatLogin(nextSubject(), { avatar_url: avatar })).data.avatar).toBe(expected)
+    expect((await wechatLogin(nextSubject(), { avatar_url: avatar() })).data.avatar).toBe(expected())
   })
 
   it('takes the identity from the code, never from the openid and unionid sent', async () => {
@@ -594,14 +645,14 @@ describe('password reset from the settings', () => {
 })
 
 describe('logout', () => {
-  it('ends every session of the account', async () => {
+  it("ends this device's session only", async () => {
     const a = await account()
     const otherDevice = await signIn(ctx, a.id)
     const stranger = await account()
     expect((await post('/api/user/logout', {}, a.token)).code).toBe(2000)
     expect((await info(a.token)).code).toBe(6003)
     expect((await post('/api/user/logout', {}, a.token)).code).toBe(6003)
-    expect((await info(otherDevice)).code).toBe(6003)
+    expect((await info(otherDevice)).code).toBe(2000)
     expect((await info(stranger.token)).code).toBe(2000)
   })
 })
@@ -943,29 +994,54 @@ describe('profile', () => {
     })
   })
 
-  it.each([
-    ['an 11-character nickname', { nickname: '十一个字的昵称太长了吧' }, '昵称最多10个字'],
-    ['sex 3', { sex: 3 }, '性别不正确'],
-    ['a day that does not exist', { birthday: '2021-02-29' }, '生日格式不正确'],
-    ['a birthday with slashes', { birthday: '2000/01/01' }, '生日格式不正确'],
-    ['a birthday in the future', { birthday: '2999-01-01' }, '生日格式不正确'],
-    ['constellation 0', { constellation: '0' }, '星座不正确'],
-    ['constellation 13', { constellation: 13 }, '星座不正确'],
-    ['a height of 10 cm', { height: '10' }, '身高不正确'],
-    ['a height that is no number', { height: 'tall' }, '身高不正确'],
-    ['a weight of 400 kg', { weight: 400 }, '体重不正确'],
-    ['a 61-character introduction', { introduction: '字'.repeat(61) }, '个人介绍最多60个字'],
-    ['an avatar from elsewhere', { avatar: 'https://images.example/me.jpg' }, '图片地址无效'],
-    ['an avatar outside the store', { avatar: `${PUBLIC_URL}/static/../uploads/x.jpg` }, '图片地址无效'],
-    ['an album picture from elsewhere', { add_gallery: `${picture(3).url},https://images.example/x.jpg` }, '图片地址无效'],
-    ['an album id that is no number', { del_gallery: '1,abc' }, '参数错误'],
+  it.each<[string, () => Record<string, unknown>, string]>([
+    ['an 11-character nickname', () => ({ nickname: '十一个字的昵称太长了吧' }), '昵称最多10个字'],
+    ['sex 3', () => ({ sex: 3 }), '性别不正确'],
+    ['a day that does not exist', () => ({ birthday: '2021-02-29' }), '生日格式不正确'],
+    ['a birthday with slashes', () => ({ birthday: '2000/01/01' }), '生日格式不正确'],
+    ['a birthday in the future', () => ({ birthday: '2999-01-01' }), '生日格式不正确'],
+    ['constellation 0', () => ({ constellation: '0' }), '星座不正确'],
+    ['constellation 13', () => ({ constellation: 13 }), '星座不正确'],
+    ['a height of 10 cm', () => ({ height: '10' }), '身高不正确'],
+    ['a height of 251 cm', () => ({ height: '251' }), '身高不正确'],
+    ['a height that is no number', () => ({ height: 'tall' }), '身高不正确'],
+    ['a height in exponent form', () => ({ height: '1.7e2' }), '身高不正确'],
+    ['a height in hex', () => ({ height: '0xAF' }), '身高不正确'],
+    ['a negative height', () => ({ height: '-170' }), '身高不正确'],
+    ['a weight of 400 kg', () => ({ weight: 400 }), '体重不正确'],
+    ['a weight of 19 kg', () => ({ weight: '19' }), '体重不正确'],
+    ['a weight of Infinity', () => ({ weight: 'Infinity' }), '体重不正确'],
+    ['a 61-character introduction', () => ({ introduction: '字'.repeat(61) }), '个人介绍最多60个字'],
+    ['an avatar from elsewhere', () => ({ avatar: 'https://images.example/me.jpg' }), '图片地址无效'],
+    ['an avatar outside the store', () => ({ avatar: `${PUBLIC_URL}/static/../uploads/x.jpg` }), '图片地址无效'],
+    ['an avatar the store does not hold', () => ({ avatar: madeUpPicture() }), '图片地址无效'],
+    ['a stored video as the avatar', () => ({ avatar: picture('clip', 'mp4').url }), '图片地址无效'],
+    ['an album picture from elsewhere', () => ({ add_gallery: `${picture(3).url},https://images.example/x.jpg` }), '图片地址无效'],
+    ['an album picture the store does not hold', () => ({ add_gallery: `${picture(3).url},${madeUpPicture()}` }), '图片地址无效'],
+    ['a stored video in the album', () => ({ add_gallery: picture('clip', 'mp4').url }), '图片地址无效'],
+    [
+      'thirteen album pictures at once',
+      () => ({ add_gallery: Array.from({ length: 13 }, (_, i) => picture(200 + i).url).join(',') }),
+      '相册最多12张照片',
+    ],
+    ['an album id that is no number', () => ({ del_gallery: '1,abc' }), '参数错误'],
   ])('refuses %s and changes nothing', async (_name, change, msg) => {
     const a = await account()
-    const body = { nickname: '改过了', ...change }
+    const body = { nickname: '改过了', ...change() }
     expect(await post('/api/user/editUserInfo', body, a.token)).toMatchObject({ code: 1001, msg })
     const { data } = await info(a.token)
     expect(data.nickname).not.toBe('改过了')
     expect(data.gallery).toEqual([])
+  })
+
+  it('drops the marks that turn text around from names, introductions and places', async () => {
+    const a = await account()
+    const body = { nickname: '\u202Eabc\u202C小林', introduction: 'hi\u2066 there\u2069\u200F', city: '厦门\u061C市' }
+    expect((await post('/api/user/editUserInfo', body, a.token)).code).toBe(2000)
+    expect((await info(a.token)).data).toMatchObject({ nickname: 'abc小林', introduction: 'hi there', city: '厦门市' })
+    // a name of nothing but such marks leaves the name as it was
+    expect((await post('/api/user/editUserInfo', { nickname: '\u202E\u202D' }, a.token)).code).toBe(2000)
+    expect((await info(a.token)).data.nickname).toBe('abc小林')
   })
 
   it('keeps the album in order, deletes only own photos and holds twelve at most', async () => {
