@@ -9,6 +9,7 @@ export const sms = {
   '/aliyun/sms/sendSmsCode': endpoint({
     method: 'POST',
     auth: 'none',
+    tags: ['sms'],
     summary: 'Sends a verification code to a mobile for a scene (login, register, reset_pwd, edit_data)',
     params: Type.Object({ mobile: Type.Optional(Loose), scene: Type.Optional(Loose) }),
     data: TicketRecord,

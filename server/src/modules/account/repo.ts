@@ -1,7 +1,6 @@
-import type { Kysely, Transaction } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { DB, NewUser, User, UserUpdate } from '../../db/schema.js'
-
-type Q = Kysely<DB> | Transaction<DB>
+import type { Q } from '../../db/types.js'
 
 export async function setLocation(db: Kysely<DB>, userId: number, lat: number, lng: number, now: number): Promise<void> {
   await db.updateTable('users').set({ latitude: lat, longitude: lng, location_at: now, updated_at: now }).where('id', '=', userId).execute()

@@ -1,8 +1,8 @@
-import { type Expression, type ExpressionBuilder, type Kysely, type SqlBool, type Transaction, sql } from 'kysely'
+import { type Expression, type ExpressionBuilder, type SqlBool, sql } from 'kysely'
 import type { DB } from '../../db/schema.js'
+import type { Q } from '../../db/types.js'
 import { dialectOf } from '../../db/dialect.js'
 
-type Q = Kysely<DB> | Transaction<DB>
 type EB = ExpressionBuilder<DB & { d: DB['dynamics']; u: DB['users'] }, 'd' | 'u'>
 
 export interface ListFilter {
