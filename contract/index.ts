@@ -7,6 +7,7 @@ import { common } from './common.js'
 import { dynamic } from './dynamic.js'
 import type { DataOf, Endpoint, ParamsOf } from './endpoints.js'
 import { geo } from './geo.js'
+import { merchant } from './merchant.js'
 import { notice } from './notice.js'
 import { sms } from './sms.js'
 import { social } from './social.js'
@@ -18,6 +19,7 @@ export * from './activity.js'
 export * from './common.js'
 export * from './dynamic.js'
 export * from './geo.js'
+export * from './merchant.js'
 export * from './notice.js'
 export * from './sms.js'
 export * from './social.js'
@@ -31,6 +33,7 @@ export const endpoints = {
   ...sms,
   ...geo,
   ...activity,
+  ...merchant,
 } satisfies Record<string, Endpoint>
 
 export type Endpoints = typeof endpoints

@@ -31,6 +31,7 @@ import geoRoutes from './modules/geo/routes.js'
 import noticeRoutes from './modules/notice/routes.js'
 import smsRoutes from './modules/sms/routes.js'
 import socialRoutes from './modules/social/routes.js'
+import merchantRoutes from './modules/merchant/routes.js'
 
 export type { AppDeps } from './deps.js'
 
@@ -128,6 +129,7 @@ async function registerAppPages(app: FastifyInstance, appDist: string, csp: stri
     app.get('/h5', { config: { auth: 'none' } }, notBuilt)
     app.get('/h5/*', { config: { auth: 'none' } }, notBuilt)
     return
+      await api.register(merchantRoutes, deps)
   }
   app.get('/h5', { config: { auth: 'none' } }, (_req, reply) => reply.redirect('/h5/'))
   await app.register(fastifyStatic, {

@@ -144,10 +144,14 @@ describe('a seeded database', () => {
     const dynamics = await ctx.db.selectFrom('dynamics').select(['imgs', 'cover']).execute()
     const users = await ctx.db.selectFrom('users').select('avatar').execute()
     const carousels = await ctx.db.selectFrom('carousels').select('image').execute()
+    const merchants = await ctx.db.selectFrom('merchants').select(['cover', 'pictures', 'good_image', 'publicity_map']).execute()
+    const categories = await ctx.db.selectFrom('merchant_categories').select('icon').execute()
     const paths = [
       ...dynamics.flatMap((d) => [...(JSON.parse(d.imgs) as string[]), d.cover]),
       ...users.map((u) => u.avatar),
       ...carousels.map((c) => c.image),
+      ...merchants.flatMap((m) => [m.cover, ...(JSON.parse(m.pictures) as string[]), m.good_image, m.publicity_map].filter(Boolean)),
+      ...categories.map((c) => c.icon),
     ]
     const store = createMediaStore({ dir: path.join(ctx.dataDir, 'uploads'), publicUrl: PUBLIC_URL })
     for (const p of paths) expect(fs.existsSync(store.filePath(p)), p).toBe(true)

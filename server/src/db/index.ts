@@ -10,6 +10,7 @@ import * as m0002 from './migrations/0002_account.js'
 import * as m0003 from './migrations/0003_activity.js'
 import * as m0004 from './migrations/0004_security.js'
 import * as m0005 from './migrations/0005_feed.js'
+import * as m0006 from './migrations/0006_merchant.js'
 
 export type { DB } from './schema.js'
 export { dialectOf, type DialectName } from './dialect.js'
@@ -20,6 +21,7 @@ const migrations: Record<string, Migration> = {
   '0003_activity': m0003,
   '0004_security': m0004,
   '0005_feed': m0005,
+  '0006_merchant': m0006,
 }
 
 const staticProvider: MigrationProvider = {

@@ -282,6 +282,65 @@ export interface ActivitySignsTable {
   created_at: number
 }
 
+export interface MerchantCategoriesTable {
+  id: Id
+  name: string
+  icon: WithDefault<string>
+  sort: WithDefault<number>
+  created_at: number
+}
+
+export interface MerchantsTable {
+  id: Id
+  name: string
+  category_id: number
+  province: WithDefault<string>
+  city: WithDefault<string>
+  /** the district (区/县) it is listed under */
+  area: WithDefault<string>
+  /** the quarter within the area */
+  district: WithDefault<string>
+  address: WithDefault<string>
+  /** GCJ-02 */
+  latitude: number
+  longitude: number
+  /** 'HH:MM'; a close_time not after open_time is on the next day */
+  open_time: WithDefault<string>
+  close_time: WithDefault<string>
+  telephone: WithDefault<string>
+  /** HTML */
+  description: WithDefault<string>
+  /** comma-separated */
+  tags: WithDefault<string>
+  cover: WithDefault<string>
+  /** JSON array of media paths */
+  pictures: WithDefault<string>
+  publicity_map: WithDefault<string>
+  publicity_url: WithDefault<string>
+  good_name: WithDefault<string>
+  good_image: WithDefault<string>
+  deposit_cents: WithDefault<number>
+  hot: WithDefault<number>
+  created_at: number
+  updated_at: number
+}
+
+export interface MerchantClocksTable {
+  id: Id
+  user_id: number
+  merchant_id: number
+  /** 'YYYY-MM-DD' in China time */
+  clock_date: string
+  created_at: number
+}
+
+export interface MerchantCollectsTable {
+  id: Id
+  user_id: number
+  merchant_id: number
+  created_at: number
+}
+
 export interface DB {
   users: UsersTable
   sessions: SessionsTable
@@ -306,6 +365,10 @@ export interface DB {
   activities: ActivitiesTable
   activity_coupons: ActivityCouponsTable
   activity_signs: ActivitySignsTable
+  merchant_categories: MerchantCategoriesTable
+  merchants: MerchantsTable
+  merchant_clocks: MerchantClocksTable
+  merchant_collects: MerchantCollectsTable
 }
 
 export type User = Selectable<UsersTable>

@@ -12,6 +12,7 @@ import type { MediaStore } from '../../media/store.js'
 import { unixNow } from '../../modules/common/time.js'
 import cityArea from './city/index.js'
 import commonArea from './common/index.js'
+import merchantsArea from './merchants/index.js'
 import { createRng, type Rng } from './random.js'
 import { areaVersion, ensureStateTable, epochOf, markArea } from './state.js'
 
@@ -50,7 +51,7 @@ export interface SeedArea<Plan> {
   write(trx: Transaction<DB>, plan: Plan, ctx: SeedContext): Promise<void>
 }
 
-const AREAS: SeedArea<any>[] = [commonArea, cityArea]
+const AREAS: SeedArea<any>[] = [commonArea, cityArea, merchantsArea]
 
 export async function seed(db: Kysely<DB>, deps: SeedDeps): Promise<void> {
   await ensureStateTable(db)

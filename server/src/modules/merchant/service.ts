@@ -1,0 +1,313 @@
+import type { Kysely } from 'kysely'
+import type { EndpointPath } from '../../../../contract/index.js'
+import { lockKey } from '../../db/locks.js'
+import type { DB } from '../../db/schema.js'
+import { refuse } from '../../http/errors.js'
+import { paging, toFloat, toInt, toText, type LooseValue } from '../../http/params.js'
+import type { MediaStore } from '../../media/store.js'
+import { dateTimeText } from '../common/time.js'
+import { boxAround, distanceMeters, gcj02ToWgs84, validPosition, wgs84ToGcj02, type LatLng } from './geo.js'
+import { groupByInitial } from './letters.js'
+import * as repo from './repo.js'
+
+export const ORDERS = ['', 'hot_desc', 'distance_asc'] as const
+export const BAD_ORDER_MSG = '不支持的排序方式'
+export const MERCHANT_GONE_MSG = '商家不存在'
+export const CLOCKED_TODAY_MSG = '今天已经打过卡了，明天再来吧'
+
+/** Nearest-first pages go this deep at most (100 pages of 10); past it the list ends. */
+export const MAX_NEAREST_DEPTH = 1000
+/** A box read that returns this many rows is too wide: the radius shrinks. */
+const BOX_ROWS_CAP = 20_000
+const FIRST_RADIUS = 1000
+/** Past this every point on Earth is inside the circle. */
+const WHOLE_EARTH = 20_100_000
+const FEATURED_PER_CATEGORY = 4
+const CLOCK_USERS_SHOWN = 50
+const CLOCKED_MERCHANTS_MAX = 2000
+
+export interface MerchantListParams {
+  latitude?: LooseValue
+  longitude?: LooseValue
+  province?: LooseValue
+  city?: LooseValue
+  area?: LooseValue
+  order_by?: LooseValue
+  category_id?: LooseValue
+  name?: LooseValue
+  page?: LooseValue
+  page_size?: LooseValue
+}
+
+export interface MerchantDeps {
+  db: Kysely<DB>
+  media: MediaStore
+  clock: () => number
+}
+
+/** 'YYYY-MM-DD' of the day in China time (Asia/Shanghai, no daylight saving). */
+export const chinaDate = (unix: number): string => dateTimeText(unix).slice(0, 10)
+
+const yuan = (cents: number): string => {
+  const sign = cents < 0 ? '-' : ''
+  const abs = Math.abs(Math.round(cents))
+  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
+}
+
+/** The distance as the detail words it: "850m", "1.50km". */
+export function distanceWords(meters: number): string {
+  return meters < 1000 ? `${Math.round(meters)}m` : `${(meters / 1000).toFixed(2)}km`
+}
+
+/** "10:00-22:00"; a closing time not after the opening time is on the next day. */
+export function businessTime(open: string, close: string): string {
+  if (open === close) return '全天营业'
+  if (close === '00:00') return `${open}-24:00`
+  if (close < open) return `${open}-次日${close}`
+  return `${open}-${close}`
+}
+
+export function splitTags(text: string): string[] {
+  return text
+    .split(',')
+    .map((t) => t.trim())
+    .filter(Boolean)
+}
+
+function parsePictures(text: string): string[] {
+  try {
+    const v = JSON.parse(text) as unknown
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && x !== '') : []
+  } catch {
+    return []
+  }
+}
+
+/** Metres from a WGS-84 position to a merchant's GCJ-02 one. */
+export function metresTo(from: LatLng, gcj: LatLng): number {
+  return distanceMeters(from, gcj02ToWgs84(gcj))
+}
+
+export function toFilter(p: MerchantListParams): repo.MerchantFilter {
+  const f: repo.MerchantFilter = {}
+  const province = toText(p.province).slice(0, 50)
+  const city = toText(p.city).slice(0, 50)
+  const area = toText(p.area).slice(0, 50)
+  const name = toText(p.name).slice(0, 50)
+  if (province) f.province = province
+  if (city) f.city = city
+  if (area) f.area = area
+  if (name) f.name = name
+  const categoryId = toInt(p.category_id, 0)
+  if (categoryId > 0) f.categoryId = categoryId
+  return f
+}
+
+export function createMerchantService(deps: MerchantDeps) {
+  const { db, media, clock } = deps
+
+  function listRecord(r: repo.MerchantListRow, from: LatLng | null) {
+    const tags = splitTags(r.tags)
+    return {
+      id: r.id,
+      name: r.name,
+      cover: media.toPublicUrl(r.cover),
+      hot: r.hot,
+      distance: from ? Math.round(metresTo(from, { lat: r.latitude, lng: r.longitude })) : ('' as const),
+      tag_arr: tags,
+      merchant_tag: tags.join(','),
+      area: r.area,
+      district: r.district,
+      category_id: r.category_id,
+      category_name: r.category_name,
+      category: r.category_name,
+    }
+  }
+
+  /**
+   * The `limit` nearest after `offset`: a box on the position index, widened
+   * until the circle it holds has enough merchants, then exact distances.
+   * Every merchant within the radius is inside the box, so the order is exact.
+   */
+  async function nearest(f: repo.MerchantFilter, from: LatLng, offset: number, limit: number): Promise<repo.MerchantListRow[]> {
+    const need = offset + limit
+    if (need > MAX_NEAREST_DEPTH) return []
+    const centre = wgs84ToGcj02(from)
+    let radius = FIRST_RADIUS
+    let chosen: Array<{ id: number; d: number }> = []
+    for (let step = 0; step < 40; step++) {
+      // GCJ-02 stretches distances by well under 1%: the box is drawn a little wider
+      const rows = await repo.positionsInBox(db, f, boxAround(centre, radius * 1.01 + 50), BOX_ROWS_CAP)
+      if (rows.length >= BOX_ROWS_CAP && radius > 10) {
+        radius /= 2
+        continue
+      }
+      const measured = rows.map((r) => ({ id: r.id, d: metresTo(from, { lat: r.latitude, lng: r.longitude }) }))
+      const whole = radius >= WHOLE_EARTH
+      const inside = whole ? measured : measured.filter((x) => x.d <= radius)
+      if (inside.length >= need || whole) {
+        chosen = inside.sort((a, b) => a.d - b.d || a.id - b.id).slice(offset, need)
+        break
+      }
+      // grow by what the density so far suggests, at least 1.5 and at most 4 times
+      const grow = inside.length ? Math.sqrt(need / inside.length) * 1.2 : 4
+      radius = Math.min(WHOLE_EARTH, radius * Math.min(4, Math.max(1.5, grow)))
+    }
+    const rows = await repo.listRowsByIds(
+      db,
+      chosen.map((c) => c.id),
+    )
+    const byId = new Map(rows.map((r) => [r.id, r]))
+    return chosen.map((c) => byId.get(c.id)).filter((r): r is repo.MerchantListRow => r !== undefined)
+  }
+
+  async function list(p: MerchantListParams) {
+    const order = toText(p.order_by)
+    if (!(ORDERS as readonly string[]).includes(order)) throw refuse(BAD_ORDER_MSG)
+    const { pageSize, offset } = paging(p.page, p.page_size, { call: 'merchant/list' satisfies EndpointPath })
+    const filter = toFilter(p)
+    const from = validPosition(toFloat(p.latitude), toFloat(p.longitude))
+    // Without a position "nearest first" has nothing to measure from: listing order.
+    const rows =
+      order === 'distance_asc' && from
+        ? await nearest(filter, from, offset, pageSize)
+        : await repo.listPage(db, filter, order === 'hot_desc' ? 'hot' : 'listing', pageSize, offset)
+    return rows.map((r) => listRecord(r, from))
+  }
+
+  async function categoryList() {
+    const rows = await repo.categories(db)
+    return rows.map((c) => ({ id: c.id, name: c.name, icon: media.toPublicUrl(c.icon) }))
+  }
+
+  async function featured() {
+    const blocks = []
+    for (const c of await repo.categories(db)) {
+      const rows = await repo.mostPopular(db, c.id, FEATURED_PER_CATEGORY)
+      if (rows.length) blocks.push({ id: c.id, name: c.name, merchant_list: rows.map((r) => listRecord(r, null)) })
+    }
+    return blocks
+  }
+
+  /** Province → city → area of every place with merchants, the busiest first. */
+  async function openArea(showType: number) {
+    if (showType !== 1) throw refuse('参数错误')
+    const counts = await repo.placeCounts(db)
+    type Node = { n: number; children: Map<string, Node> }
+    const root: Node = { n: 0, children: new Map() }
+    for (const r of counts) {
+      if (!r.province || !r.city || !r.area) continue
+      let node = root
+      for (const name of [r.province, r.city, r.area]) {
+        let child = node.children.get(name)
+        if (!child) node.children.set(name, (child = { n: 0, children: new Map() }))
+        child.n += r.n
+        node = child
+      }
+    }
+    const sorted = (node: Node) => [...node.children.entries()].sort((a, b) => b[1].n - a[1].n || (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0))
+    return sorted(root).map(([province, p]) => ({
+      province,
+      city: sorted(p).map(([name, c]) => ({ name, area: sorted(c).map(([areaName]) => ({ name: areaName })) })),
+    }))
+  }
+
+  async function detail(viewerId: number, id: number) {
+    const m = await repo.detail(db, id)
+    if (!m) throw refuse(MERCHANT_GONE_MSG)
+    const today = chinaDate(clock())
+    const [me, clockNum, clockUsers, clocked, collected] = await Promise.all([
+      repo.userPosition(db, viewerId),
+      repo.clockCount(db, id, today),
+      repo.clockUsers(db, id, today, CLOCK_USERS_SHOWN),
+      repo.hasClocked(db, viewerId, id, today),
+      repo.isCollected(db, viewerId, id),
+    ])
+    // no position travels with this call: the caller's last stored one is used
+    const from = validPosition(me?.latitude ?? null, me?.longitude ?? null)
+    const pictures = parsePictures(m.pictures)
+    const imgs = (pictures.length ? pictures : m.cover ? [m.cover] : []).map((u) => media.toPublicUrl(u))
+    return {
+      id: m.id,
+      name: m.name,
+      cover: media.toPublicUrl(m.cover),
+      imgs,
+      hot: m.hot,
+      distance: from ? distanceWords(metresTo(from, { lat: m.latitude, lng: m.longitude })) : '',
+      tag: splitTags(m.tags),
+      business_time: businessTime(m.open_time, m.close_time),
+      start_time: m.open_time,
+      end_time: m.close_time,
+      contact_number: m.telephone,
+      province: m.province,
+      city: m.city,
+      area: m.area,
+      district: m.district,
+      address: m.address,
+      description: m.description,
+      latitude: m.latitude,
+      longitude: m.longitude,
+      category_id: m.category_id,
+      category_name: m.category_name,
+      clock_num: clockNum,
+      clock: clockUsers.map((u) => ({ user_id: u.user_id, avatar: media.toPublicUrl(u.avatar), sex: u.sex, nickname: u.nickname })),
+      is_clock: clocked ? 1 : 0,
+      is_collect: collected ? 1 : 0,
+      publicity_map: media.toPublicUrl(m.publicity_map),
+      publicity_url: m.publicity_url,
+      good_name: m.good_name,
+      good_image: media.toPublicUrl(m.good_image),
+      deposit: yuan(m.deposit_cents),
+    }
+  }
+
+  /** Today's clock-in; a second one the same day is refused, also when both arrive at once. */
+  async function clockIn(viewerId: number, merchantId: number) {
+    const now = clock()
+    const today = chinaDate(now)
+    const added = await db.transaction().execute(async (trx) => {
+      if (!(await repo.exists(trx, merchantId))) throw refuse(MERCHANT_GONE_MSG)
+      if (!(await repo.insertClock(trx, viewerId, merchantId, today, now))) return false
+      await repo.addHot(trx, merchantId, 1)
+      return true
+    })
+    if (!added) throw refuse(CLOCKED_TODAY_MSG)
+    return { is_clock: 1, clock_num: await repo.clockCount(db, merchantId, today) }
+  }
+
+  async function clockedList(viewerId: number) {
+    return groupByInitial(await repo.clockedMerchants(db, viewerId, CLOCKED_MERCHANTS_MAX))
+  }
+
+  /** Flips the collection; requests of one user for one merchant take turns, so none is lost. */
+  async function toggleCollect(viewerId: number, merchantId: number) {
+    const now = clock()
+    return db.transaction().execute(async (trx) => {
+      await lockKey(trx, `merchant-collect:${viewerId}:${merchantId}`)
+      if (!(await repo.exists(trx, merchantId))) throw refuse(MERCHANT_GONE_MSG)
+      if (await repo.deleteCollect(trx, viewerId, merchantId)) return { is_collect: 0 }
+      await repo.insertCollect(trx, viewerId, merchantId, now)
+      return { is_collect: 1 }
+    })
+  }
+
+  async function collectList(
+    viewerId: number,
+    p: { latitude?: LooseValue; longitude?: LooseValue; page?: LooseValue; page_size?: LooseValue },
+  ) {
+    const { page, pageSize, offset } = paging(p.page, p.page_size, { call: 'user/userCollectList' })
+    const from = validPosition(toFloat(p.latitude), toFloat(p.longitude))
+    const [rows, total] = await Promise.all([repo.collectPage(db, viewerId, pageSize, offset), repo.collectCount(db, viewerId)])
+    return {
+      data: rows.map((r) => listRecord(r, from)),
+      total,
+      current_page: page,
+      per_page: pageSize,
+      last_page: Math.max(1, Math.ceil(total / pageSize)),
+    }
+  }
+
+  return { list, categoryList, featured, openArea, detail, clockIn, clockedList, toggleCollect, collectList }
+}
+
+export type MerchantService = ReturnType<typeof createMerchantService>

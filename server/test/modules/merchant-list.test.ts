@@ -1,0 +1,242 @@
+import { sql } from 'kysely'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { dialectOf } from '../../src/db/dialect.js'
+import { distanceMeters, gcj02ToWgs84, outOfChina, wgs84ToGcj02 } from '../../src/modules/merchant/geo.js'
+import { MAX_NEAREST_DEPTH } from '../../src/modules/merchant/service.js'
+import { api, createUser, setup, signIn, type TestContext } from '../helpers.js'
+import { clearMerchants, createCategory, createMerchant, XIAMEN } from './merchant-fixture.js'
+
+let ctx: TestContext
+beforeAll(async () => {
+  ctx = await setup()
+})
+afterAll(() => ctx.close())
+beforeEach(() => clearMerchants(ctx))
+
+const list = (query: Record<string, string | number>, token?: string) =>
+  api(ctx, 'GET', '/api/merchant/list', { query, ...(token ? { token } : {}) })
+const names = (reply: { data: Array<{ name: string }> }) => reply.data.map((m) => m.name)
+
+// Published pairs of the same spots in both systems (WGS-84 → GCJ-02).
+const KNOWN_PAIRS: Array<[string, number, number, number, number]> = [
+  ['Shanghai', 31.1774276, 121.5272106, 31.17530398364597, 121.531541859215],
+  ['Shenzhen', 22.543847, 113.912316, 22.540796131694766, 113.9171764808363],
+  ['Beijing', 39.911954, 116.377817, 39.91334545536069, 116.38404722455657],
+]
+
+describe('WGS-84 and GCJ-02', () => {
+  it.each(KNOWN_PAIRS)('%s: converts a known point both ways', (_city, wLat, wLng, gLat, gLng) => {
+    const g = wgs84ToGcj02({ lat: wLat, lng: wLng })
+    expect(g.lat).toBeCloseTo(gLat, 9)
+    expect(g.lng).toBeCloseTo(gLng, 9)
+    const w = gcj02ToWgs84({ lat: gLat, lng: gLng })
+    expect(distanceMeters(w, { lat: wLat, lng: wLng })).toBeLessThan(0.01)
+  })
+
+  it('leaves points outside China alone', () => {
+    const paris = { lat: 48.8566, lng: 2.3522 }
+    expect(outOfChina(paris)).toBe(true)
+    expect(wgs84ToGcj02(paris)).toEqual(paris)
+  })
+})
+
+describe('merchant/list filters and orders', () => {
+  it('filters by place, category and name, and orders by popularity or listing', async () => {
+    const food = await createCategory(ctx, '美食')
+    const bar = await createCategory(ctx, '酒吧')
+    await createMerchant(ctx, food, { name: '阿嬷沙茶面', hot: 30 })
+    await createMerchant(ctx, food, { name: '海港沙茶面', area: '湖里区', hot: 90 })
+    await createMerchant(ctx, bar, { name: '海风精酿', hot: 60 })
+    await createMerchant(ctx, food, { name: '福州鱼丸', province: '福建省', city: '福州市', area: '鼓楼区', hot: 99 })
+    await createMerchant(ctx, bar, { name: '100%纯酿', hot: 1 })
+
+    const cases: Array<[Record<string, string | number>, string[]]> = [
+      [{}, ['阿嬷沙茶面', '海港沙茶面', '海风精酿', '福州鱼丸', '100%纯酿']],
+      [{ order_by: 'hot_desc' }, ['福州鱼丸', '海港沙茶面', '海风精酿', '阿嬷沙茶面', '100%纯酿']],
+      [{ order_by: 'hot_desc', ...XIAMEN, area: '' }, ['海港沙茶面', '海风精酿', '阿嬷沙茶面', '100%纯酿']],
+      [{ ...XIAMEN, area: '湖里区' }, ['海港沙茶面']],
+      [{ province: '福建省', city: '', area: '' }, ['阿嬷沙茶面', '海港沙茶面', '海风精酿', '福州鱼丸', '100%纯酿']],
+      [{ category_id: bar, order_by: 'hot_desc' }, ['海风精酿', '100%纯酿']],
+      [{ category_id: '', name: '沙茶' }, ['阿嬷沙茶面', '海港沙茶面']],
+      [{ name: '%' }, ['100%纯酿']],
+      [{ name: '_' }, []],
+      [{ name: '沙茶', category_id: bar }, []],
+    ]
+    for (const [query, expected] of cases) {
+      const reply = await list({ page: 1, page_size: 10, ...query })
+      expect(reply.code, JSON.stringify(query)).toBe(2000)
+      expect(names(reply), JSON.stringify(query)).toEqual(expected)
+    }
+  })
+
+  it.each(['hot', 'distance', 'id desc', 'hot_desc;', 'HOT_DESC'])('refuses order_by %j with 1001', async (order_by) => {
+    expect(await list({ order_by })).toMatchObject({ code: 1001, data: null })
+  })
+
+  it('answers the card fields, with the distance as a number of metres or "" without a position', async () => {
+    const food = await createCategory(ctx, '美食')
+    const spot = { lat: 24.4563, lng: 118.0835 }
+    const id = await createMerchant(ctx, food, { name: '阿嬷沙茶面', wgs: spot, hot: 12, tags: '老字号, 好吃 ,', district: '第八市场' })
+    const [card] = (await list({ latitude: spot.lat + 0.009, longitude: spot.lng })).data
+    expect(card).toEqual({
+      id,
+      name: '阿嬷沙茶面',
+      cover: expect.stringMatching(/^http:\/\/tavio\.test\/uploads\/aa\//),
+      hot: 12,
+      distance: expect.any(Number),
+      tag_arr: ['老字号', '好吃'],
+      merchant_tag: '老字号,好吃',
+      area: '思明区',
+      district: '第八市场',
+      category_id: food,
+      category_name: '美食',
+      category: '美食',
+    })
+    expect(Number.isInteger(card.distance)).toBe(true)
+    for (const query of [{}, { latitude: '', longitude: '' }, { latitude: 'x', longitude: '1' }, { latitude: 91, longitude: 0 }]) {
+      expect((await list(query)).data[0].distance, JSON.stringify(query)).toBe('')
+    }
+  })
+
+  it('caps the page size and the depth of nearest-first paging', async () => {
+    const food = await createCategory(ctx, '美食')
+    for (let i = 0; i < 55; i++) await createMerchant(ctx, food, { name: `店${i}` })
+    expect((await list({ page_size: 500 })).data.length).toBe(50)
+    expect((await list({ page: 2, page_size: 50 })).data.length).toBe(5)
+    const deep = MAX_NEAREST_DEPTH / 10 + 1
+    expect((await list({ order_by: 'distance_asc', latitude: 24.45, longitude: 118.08, page: deep, page_size: 10 })).data).toEqual([])
+  })
+})
+
+describe('merchant/list nearest first', () => {
+  it('measures from the WGS-84 position sent to the GCJ-02 position stored', async () => {
+    const food = await createCategory(ctx, '美食')
+    const [, wLat, wLng, gLat, gLng] = KNOWN_PAIRS[0]!
+    // the same spot as the map apps know it
+    await createMerchant(ctx, food, { name: '就在这里', latitude: gLat, longitude: gLng })
+    // 0.01° of latitude north of the caller: 1,111.95 m on the mean sphere
+    await createMerchant(ctx, food, { name: '往北一公里', wgs: { lat: wLat + 0.01, lng: wLng } })
+    const reply = await list({ latitude: wLat, longitude: wLng, order_by: 'distance_asc' })
+    expect(names(reply)).toEqual(['就在这里', '往北一公里'])
+    expect(reply.data[0].distance).toBe(0)
+    expect(reply.data[1].distance).toBe(1112)
+  })
+
+  it('pages exactly as sorting every merchant by distance would, with and without filters', async () => {
+    const food = await createCategory(ctx, '美食')
+    const bar = await createCategory(ctx, '酒吧')
+    // a deterministic scatter over the island, a dense knot downtown and a few far away
+    let seed = 7
+    const rnd = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff
+    const spots: Array<{ id: number; wgs: { lat: number; lng: number }; category: number; area: string }> = []
+    for (let i = 0; i < 80; i++) {
+      const dense = i < 30
+      const wgs = dense
+        ? { lat: 24.456 + (rnd() - 0.5) * 0.004, lng: 118.083 + (rnd() - 0.5) * 0.004 }
+        : { lat: 24.4 + rnd() * 0.3, lng: 117.95 + rnd() * 0.35 }
+      const category = i % 3 === 0 ? bar : food
+      const area = i % 2 ? '思明区' : '湖里区'
+      spots.push({ id: await createMerchant(ctx, category, { name: `店${i}`, wgs, area }), wgs, category, area })
+    }
+    for (const [i, wgs] of [
+      { lat: 26.0836, lng: 119.295 },
+      { lat: 24.9116, lng: 118.5855 },
+      { lat: 39.9, lng: 116.4 },
+    ].entries()) {
+      spots.push({
+        id: await createMerchant(ctx, food, { name: `远${i}`, wgs, city: '福州市', area: '鼓楼区' }),
+        wgs,
+        category: food,
+        area: '鼓楼区',
+      })
+    }
+
+    const here = { lat: 24.4575, lng: 118.0842 }
+    const expected = (keep: (s: (typeof spots)[number]) => boolean) =>
+      spots
+        .filter(keep)
+        .map((s) => ({ id: s.id, d: distanceMeters(here, s.wgs) }))
+        .sort((a, b) => a.d - b.d || a.id - b.id)
+    const cases: Array<[Record<string, string | number>, (s: (typeof spots)[number]) => boolean]> = [
+      [{}, () => true],
+      [{ category_id: bar }, (s) => s.category === bar],
+      [{ ...XIAMEN, area: '湖里区' }, (s) => s.area === '湖里区'],
+      [{ category_id: food, ...XIAMEN, area: '思明区' }, (s) => s.category === food && s.area === '思明区'],
+    ]
+    for (const [filter, keep] of cases) {
+      const want = expected(keep)
+      const got: Array<{ id: number; distance: number }> = []
+      for (let page = 1; page <= Math.ceil(want.length / 7) + 1; page++) {
+        const reply = await list({ latitude: here.lat, longitude: here.lng, order_by: 'distance_asc', page, page_size: 7, ...filter })
+        got.push(...reply.data)
+      }
+      expect(
+        got.map((m) => m.id),
+        JSON.stringify(filter),
+      ).toEqual(want.map((w) => w.id))
+      for (const [i, m] of got.entries()) expect(Math.abs(m.distance - want[i]!.d)).toBeLessThanOrEqual(1)
+    }
+  })
+
+  it('reads the position index, not the whole table, also with a place filter', async ({ skip }) => {
+    if (dialectOf(ctx.db) !== 'sqlite') skip()
+    const food = await createCategory(ctx, '美食')
+    // spread over a degree of latitude, so a box of a kilometre holds few of them
+    for (let i = 0; i < 300; i++) await createMerchant(ctx, food, { name: `店${i}`, wgs: { lat: 24 + i / 300, lng: 118 + (i % 17) / 100 } })
+    await sql`analyze`.execute(ctx.db)
+    const plans: string[] = []
+    // the query the nearest-first box read builds, with each kind of filter
+    for (const where of [sql``, sql`and m.city || '' = '厦门市'`, sql`and m.category_id = ${food}`]) {
+      const rows = await sql<{ detail: string }>`explain query plan select m.id, m.latitude, m.longitude from merchants as m
+        where m.latitude >= 24.4 and m.latitude <= 24.41 and m.longitude >= 118 and m.longitude <= 118.01 ${where}`.execute(ctx.db)
+      plans.push(rows.rows.map((r) => r.detail).join(' / '))
+    }
+    for (const plan of plans)
+      expect(plan).toMatch(/USING (COVERING )?INDEX merchants_(category_)?position \((category_id=\? AND )?latitude>\? AND latitude<\?\)/)
+  })
+})
+
+describe('merchant home calls', () => {
+  it('lists the categories in order, and features the most popular merchants of each', async () => {
+    const bar = await createCategory(ctx, '酒吧', 2)
+    const food = await createCategory(ctx, '美食', 1)
+    await createCategory(ctx, '亲子', 3)
+    for (let i = 0; i < 6; i++) await createMerchant(ctx, food, { name: `饭${i}`, hot: i * 10 })
+    await createMerchant(ctx, bar, { name: '酒0', hot: 5 })
+
+    const categories = await api(ctx, 'GET', '/api/merchant/categoryList')
+    expect(categories.data.map((c: { name: string }) => c.name)).toEqual(['美食', '酒吧', '亲子'])
+    expect(categories.data[0].icon).toMatch(/^http:\/\/tavio\.test\/uploads\//)
+
+    const featured = await api(ctx, 'GET', '/api/merchant/indexMerchant')
+    expect(featured.data.map((b: any) => [b.id, b.name, b.merchant_list.map((m: any) => m.name)])).toEqual([
+      [food, '美食', ['饭5', '饭4', '饭3', '饭2']],
+      [bar, '酒吧', ['酒0']],
+    ])
+  })
+
+  it('builds the open-area tree from the places where merchants are listed, busiest first', async () => {
+    const food = await createCategory(ctx, '美食')
+    const at = (province: string, city: string, area: string, n: number) =>
+      Promise.all(Array.from({ length: n }, (_, i) => createMerchant(ctx, food, { name: `${area}${i}`, province, city, area })))
+    await at('福建省', '厦门市', '思明区', 3)
+    await at('福建省', '厦门市', '湖里区', 4)
+    await at('福建省', '泉州市', '鲤城区', 1)
+    await at('福建省', '福州市', '鼓楼区', 2)
+    await at('广东省', '广州市', '天河区', 1)
+    const token = await signIn(ctx, await createUser(ctx))
+    const tree = await api(ctx, 'GET', '/api/merchant/openArea', { token, query: { show_type: '1' } })
+    expect(tree.data).toEqual([
+      {
+        province: '福建省',
+        city: [
+          { name: '厦门市', area: [{ name: '湖里区' }, { name: '思明区' }] },
+          { name: '福州市', area: [{ name: '鼓楼区' }] },
+          { name: '泉州市', area: [{ name: '鲤城区' }] },
+        ],
+      },
+      { province: '广东省', city: [{ name: '广州市', area: [{ name: '天河区' }] }] },
+    ])
+    expect((await api(ctx, 'GET', '/api/merchant/openArea')).code).toBe(6002)
+  })
+})
