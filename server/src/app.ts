@@ -16,7 +16,10 @@ import { appPagesCsp } from './http/csp.js'
 import { collapseSlashes, installHttp } from './http/index.js'
 import { rateLimitStore } from './http/limits.js'
 import { LOG_REDACT, LOG_SERIALIZERS } from './http/log.js'
+import { serverTimeouts, clientErrorHandler, frameworkErrors } from './http/server-options.js'
 import { createFrameService } from './media/frames.js'
+import { createMediaInspector } from './media/inspect.js'
+import { createJobQueue, MEDIA_JOBS } from './media/jobs.js'
 import mediaRoutes from './media/routes.js'
 import { createMediaStore, type MediaStore } from './media/store.js'
 import { resolveToken } from './modules/account/session.js'
@@ -76,15 +79,32 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     rewriteUrl: (req) => collapseSlashes(req.url ?? '/'),
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
+    // A slow or garbled request is cut off and answered in the envelope.
+    ...serverTimeouts(config.requestTimeoutMs),
+    frameworkErrors,
+    clientErrorHandler,
   })
 
   const media = opts.media ?? createMediaStore({ dir: dirs.uploads, publicUrl: config.publicUrl })
-  const frames = createFrameService({ store: media, cacheDir: dirs.cache, ffmpegPath: config.ffmpegPath, log: app.log })
+  const jobs = createJobQueue({ max: MEDIA_JOBS })
+  const frames = createFrameService({ store: media, cacheDir: dirs.cache, ffmpegPath: config.ffmpegPath, jobs, log: app.log })
+  const inspector = createMediaInspector({ ffmpegPath: config.ffmpegPath, jobs, tmpDir: path.join(dirs.cache, 'incoming'), log: app.log })
   const sms = opts.sms ?? createSmsProvider(config)
   const signin = opts.signin ?? createSigninProvider({ db, config, clock })
   const limits = opts.limits ?? (await createLimitStore({ db, clock, redisUrl: config.redisUrl }))
   if (!opts.limits) app.addHook('onClose', () => limits.close())
-  const deps: AppDeps = { db, config, media, frames, sms, signin, limits, clock, anonymousPageSeconds: opts.anonymousPageSeconds ?? 2 }
+  const deps: AppDeps = {
+    db,
+    config,
+    media,
+    frames,
+    inspector,
+    sms,
+    signin,
+    limits,
+    clock,
+    anonymousPageSeconds: opts.anonymousPageSeconds ?? 2,
+  }
 
   installHttp(app, { resolveToken: (token) => resolveToken(db, token, clock()) })
   if (opts.checkReplies) installReplyCheck(app)

@@ -33,6 +33,8 @@ export interface Config {
   /** behind a load balancer: take the client address from X-Forwarded-For */
   trustProxy: boolean
   logLevel: string
+  /** how long one request may take to arrive, in ms (REQUEST_TIMEOUT, seconds) */
+  requestTimeoutMs: number
 }
 
 type Env = Record<string, string | undefined>
@@ -120,6 +122,9 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
   if (!['local', 'none'].includes(signinProvider)) throw new ConfigError('SIGNIN_PROVIDER must be "local" or "none"')
   if (missing.length) throw new ConfigError(`missing settings for production: ${missing.join(', ')}`)
 
+  const requestTimeout = Number(get('REQUEST_TIMEOUT') ?? 120)
+  if (!(requestTimeout > 0 && requestTimeout <= 3600)) throw new ConfigError('REQUEST_TIMEOUT must be a number of seconds (at most 3600)')
+
   const dataDir = path.resolve(cwd, get('DATA_DIR') ?? 'data')
   return {
     env: nodeEnv,
@@ -146,5 +151,6 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     appDist: path.resolve(cwd, get('APP_DIST') ?? path.join(repoRoot, 'app', 'dist')),
     trustProxy: /^(1|true|yes)$/i.test(get('TRUST_PROXY') ?? ''),
     logLevel: get('LOG_LEVEL') ?? 'info',
+    requestTimeoutMs: Math.round(requestTimeout * 1000),
   }
 }

@@ -6,6 +6,7 @@ import type { Config } from './config.js'
 import type { LimitStore } from './db/limits.js'
 import type { DB } from './db/schema.js'
 import type { FrameService } from './media/frames.js'
+import type { MediaInspector } from './media/inspect.js'
 import type { MediaStore } from './media/store.js'
 import type { SigninProvider } from './providers/signin/index.js'
 import type { SmsProvider } from './providers/sms/index.js'
@@ -15,6 +16,8 @@ export interface AppDeps {
   config: Config
   media: MediaStore
   frames: FrameService
+  /** looks into an upload before it is stored */
+  inspector: MediaInspector
   sms: SmsProvider
   signin: SigninProvider
   /** rate-limit counters every server process shares */

@@ -72,6 +72,8 @@ export function installHttp(app: FastifyInstance, deps: { resolveToken: ResolveT
     if (err.validation) return reply.send(fail(Code.REFUSED, validationMessage(err.validation as AjvError[])))
     if (err.statusCode === 429) return reply.send(fail(Code.REFUSED, '操作太频繁，请稍后再试'))
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+      // As for unknown paths: files and pages (`/h5/../x`) keep their HTTP status.
+      if (!isApiPath(req.url)) reply.code(err.statusCode)
       return reply.send(fail(Code.REFUSED, CLIENT_ERROR_MSG[err.code] ?? '请求无效'))
     }
     req.log.error({ err, reqId: req.id }, 'unexpected error')

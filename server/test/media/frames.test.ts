@@ -1,12 +1,13 @@
-import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
-import os from 'node:os'
+import http from 'node:http'
 import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { loadConfig } from '../../src/config.js'
 import { parseFrameQuery } from '../../src/media/frames.js'
+import { MEDIA_JOBS } from '../../src/media/jobs.js'
+import { createMediaStore } from '../../src/media/store.js'
 import { createUser, PUBLIC_URL, setup, signIn, uploadFile, type TestContext } from '../helpers.js'
+import { ffmpeg, isoFile, makeClip, picture, pngClaiming, watchJobs } from './fixtures.js'
 
 let ctx: TestContext
 let token: string
@@ -16,20 +17,29 @@ beforeAll(async () => {
 })
 afterAll(() => ctx.close())
 
-const store = async (data: Buffer) => (await uploadFile(ctx, data, { token })).data!.url.slice(PUBLIC_URL.length)
+const upload = async (data: Buffer) => (await uploadFile(ctx, data, { token })).data!.url.slice(PUBLIC_URL.length)
+// Straight into the store, as files from before the upload checks or put there by hand.
+const putStored = async (data: Buffer) =>
+  (await createMediaStore({ dir: path.join(ctx.dataDir, 'uploads'), publicUrl: PUBLIC_URL }).put(data)).path
 
 async function frame(url: string) {
   const res = await ctx.app.inject({ method: 'GET', url })
   return { res, meta: res.statusCode === 200 ? await sharp(res.rawPayload).metadata() : null }
 }
 
+const THUMB = 'vframe/jpg/offset/0/w/120/h/120'
+const COVER = 'vframe/jpg/offset/0'
+
 describe('parseFrameQuery', () => {
   it.each([
-    ['vframe/jpg/offset/0', { size: null }],
-    ['vframe/jpg/offset/0/w/120/h/120', { size: { w: 120, h: 120 } }],
-    ['vframe/jpg/offset/0/w/2000/h/1', { size: { w: 2000, h: 1 } }],
+    [COVER, { size: null }],
+    [`${COVER}/`, { size: null }],
+    [THUMB, { size: { w: 120, h: 120 } }],
+    // sizes the app never asks for
+    ['vframe/jpg/offset/0/w/60/h/40', null],
+    ['vframe/jpg/offset/0/w/2000/h/1', null],
     ['vframe/jpg/offset/0/w/0/h/120', null],
-    ['vframe/jpg/offset/0/w/2001/h/120', null],
+    ['vframe/jpg/offset/0/w/0120/h/120', { size: { w: 120, h: 120 } }],
     ['vframe/jpg/offset/5', null],
     ['vframe/png/offset/0', null],
     ['vframe/jpg/offset/0/w/120', null],
@@ -42,7 +52,7 @@ describe('parseFrameQuery', () => {
 describe('first frame of a picture', () => {
   let url = ''
   beforeAll(async () => {
-    url = await store(
+    url = await upload(
       await sharp({ create: { width: 300, height: 200, channels: 4, background: '#08f8' } })
         .png()
         .toBuffer(),
@@ -50,35 +60,28 @@ describe('first frame of a picture', () => {
   })
 
   it('answers the picture itself as a JPEG', async () => {
-    const { res, meta } = await frame(`${url}?vframe/jpg/offset/0`)
+    const { res, meta } = await frame(`${url}?${COVER}`)
     expect(res.headers['content-type']).toBe('image/jpeg')
     expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['cache-control']).toContain('immutable')
     expect(meta).toMatchObject({ format: 'jpeg', width: 300, height: 200 })
   })
 
-  it('crops to the asked size', async () => {
-    const { meta } = await frame(`${url}?vframe/jpg/offset/0/w/120/h/120`)
-    expect(meta).toMatchObject({ format: 'jpeg', width: 120, height: 120 })
-  })
-
-  it('keeps the result on disk and answers again from there', async () => {
-    const first = await frame(`${url}?vframe/jpg/offset/0/w/60/h/40`)
-    const cached = path.join(ctx.dataDir, 'cache', 'frames')
-    const files = fs.readdirSync(cached, { recursive: true }).map(String)
-    expect(files.some((f) => f.endsWith('_60x40.jpg'))).toBe(true)
-    const again = await frame(`${url}?vframe/jpg/offset/0/w/60/h/40`)
+  it('crops to the share thumbnail and keeps it on disk', async () => {
+    const first = await frame(`${url}?${THUMB}`)
+    expect(first.meta).toMatchObject({ format: 'jpeg', width: 120, height: 120 })
+    const files = fs.readdirSync(path.join(ctx.dataDir, 'cache', 'frames'), { recursive: true }).map(String)
+    expect(files.some((f) => f.endsWith('_120x120.jpg'))).toBe(true)
+    const again = await frame(`${url}?${THUMB}`)
     expect(again.res.rawPayload.equals(first.res.rawPayload)).toBe(true)
   })
 
-  it('answers many requests for one new frame alike', async () => {
-    const results = await Promise.all(Array.from({ length: 6 }, () => frame(`${url}?vframe/jpg/offset/0/w/33/h/33`)))
-    for (const r of results) expect(r.res.rawPayload.equals(results[0]!.res.rawPayload)).toBe(true)
-    expect(results[0]!.meta).toMatchObject({ width: 33, height: 33 })
-  })
-
-  it('refuses sizes out of range', async () => {
-    const { res } = await frame(`${url}?vframe/jpg/offset/0/w/5000/h/120`)
-    expect(res.headers['content-type']).not.toBe('image/jpeg')
+  it.each(['w/5000/h/120', 'w/60/h/40', 'w/121/h/120'])('refuses the size %s and writes nothing', async (size) => {
+    const { res } = await frame(`${url}?vframe/jpg/offset/0/${size}`)
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toMatchObject({ code: 1001 })
+    const files = fs.readdirSync(path.join(ctx.dataDir, 'cache', 'frames'), { recursive: true }).map(String)
+    expect(files.filter((f) => /_\d+x\d+\.jpg$/.test(f) && !f.endsWith('_120x120.jpg'))).toEqual([])
   })
 
   it('turns a picture taken sideways upright', async () => {
@@ -86,52 +89,140 @@ describe('first frame of a picture', () => {
       .jpeg()
       .withMetadata({ orientation: 6 })
       .toBuffer()
-    const { meta } = await frame(`${await store(sideways)}?vframe/jpg/offset/0`)
+    const { meta } = await frame(`${await upload(sideways)}?${COVER}`)
     expect(meta).toMatchObject({ width: 40, height: 80 })
   })
-})
-
-// The same ffmpeg the server would find; without one the video cases are skipped.
-const ffmpeg = loadConfig({ NODE_ENV: 'test' }, os.tmpdir()).ffmpegPath
-
-it('answers a video nobody can decode with a plain JPEG, not an error', async () => {
-  const broken = Buffer.alloc(256)
-  broken.writeUInt32BE(24, 0)
-  broken.write('ftypisom', 4, 'latin1')
-  const { res, meta } = await frame(`${await store(broken)}?vframe/jpg/offset/0/w/120/h/90`)
-  expect(res.headers['content-type']).toBe('image/jpeg')
-  expect(meta).toMatchObject({ format: 'jpeg', width: 120, height: 90 })
 })
 
 describe.skipIf(!ffmpeg)('first frame of a video', () => {
   let url = ''
   beforeAll(async () => {
-    const out = path.join(ctx.dataDir, 'clip.mp4')
-    execFileSync(ffmpeg!, [
-      '-hide_banner',
-      '-loglevel',
-      'error',
-      '-f',
-      'lavfi',
-      '-i',
-      'testsrc=size=320x240:rate=10',
-      '-t',
-      '1',
-      '-pix_fmt',
-      'yuv420p',
-      '-y',
-      out,
-    ])
-    url = await store(fs.readFileSync(out))
+    url = await upload(makeClip({ seconds: 1 }))
     expect(url).toMatch(/\.mp4$/)
   })
 
   it.each([
-    ['vframe/jpg/offset/0', 320, 240],
-    ['vframe/jpg/offset/0/w/120/h/120', 120, 120],
+    [COVER, 160, 120],
+    [THUMB, 120, 120],
   ])('answers ?%s with a %ix%i JPEG', async (q, w, h) => {
     const { res, meta } = await frame(`${url}?${q}`)
     expect(res.headers['content-type']).toBe('image/jpeg')
     expect(meta).toMatchObject({ format: 'jpeg', width: w, height: h })
+  })
+})
+
+describe('a frame that cannot be made', () => {
+  const broken = [
+    ['a PNG whose data does not decode', () => pngClaiming(300, 200), { sharp: 2, ffmpeg: 0 }],
+    ['a PNG past the pixel bound', () => pngClaiming(60000, 4000), { sharp: 2, ffmpeg: 0 }],
+    ...(ffmpeg ? ([['a video nobody can decode', () => isoFile('isom', 256), { sharp: 0, ffmpeg: 1 }]] as const) : []),
+  ] as const
+
+  it.each(broken)('%s: answers a plain JPEG, tried once per size, not on every request', async (_name, make, jobs) => {
+    const url = await putStored(make())
+    const watch = watchJobs()
+    try {
+      for (let round = 0; round < 3; round++) {
+        for (const [q, w, h] of [
+          [COVER, 720, 1280],
+          [THUMB, 120, 120],
+        ] as const) {
+          const { res, meta } = await frame(`${url}?${q}`)
+          expect(res.statusCode).toBe(200)
+          expect(meta).toMatchObject({ format: 'jpeg', width: w, height: h })
+          // a stand-in is not kept for good: a real frame may follow
+          expect(res.headers['cache-control']).not.toContain('immutable')
+        }
+      }
+      expect(watch.seen.byKind).toEqual(jobs)
+    } finally {
+      watch.stop()
+    }
+  })
+})
+
+describe('many frames at once', () => {
+  it('40 requests of one picture in different sizes start one job per served size, within a memory bound', async () => {
+    // 36 megapixels: a decode holds about 100 MB
+    const url = await putStored(await picture('png', 6000, 6000, '#468'))
+    const queries = [COVER, THUMB, ...Array.from({ length: 38 }, (_, i) => `vframe/jpg/offset/0/w/${100 + i}/h/${200 - i}`)]
+    const watch = watchJobs()
+    global.gc?.()
+    const before = process.memoryUsage().rss
+    let peakRss = before
+    const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 5)
+    try {
+      const results = await Promise.all(
+        [...queries, COVER, THUMB, COVER, THUMB].map((q) => ctx.app.inject({ method: 'GET', url: `${url}?${q}` })),
+      )
+      const served = results.filter((r) => r.statusCode === 200)
+      expect(served).toHaveLength(6)
+      for (const r of served) expect(r.headers['content-type']).toBe('image/jpeg')
+      expect(results.filter((r) => r.statusCode === 400)).toHaveLength(38)
+      expect(watch.seen.started).toBe(2)
+      // measured here: about 60 MB with the job bound, about 270 MB with every decode at once
+      expect(peakRss - before).toBeLessThan(192 * 1024 * 1024)
+    } finally {
+      clearInterval(sampler)
+      watch.stop()
+    }
+  })
+
+  it('frames of many pictures run at most a few at a time, each once', async () => {
+    const urls: string[] = []
+    for (let i = 0; i < 10; i++) urls.push(await putStored(await picture('png', 2000, 1500, `#${(i + 1).toString(16)}0${i}`)))
+    const watch = watchJobs()
+    try {
+      const requests = urls.flatMap((u) => [COVER, THUMB, COVER, THUMB].map((q) => `${u}?${q}`))
+      expect(requests).toHaveLength(40)
+      const results = await Promise.all(requests.map((u) => ctx.app.inject({ method: 'GET', url: u })))
+      expect(results.map((r) => r.statusCode)).toEqual(requests.map(() => 200))
+      expect(watch.seen.started).toBe(20)
+      expect(watch.seen.peak).toBeLessThanOrEqual(MEDIA_JOBS)
+    } finally {
+      watch.stop()
+    }
+  })
+})
+
+describe('a client that has gone', () => {
+  it('takes its queued frame job with it', async () => {
+    const arrived: string[] = []
+    const live = await setup({
+      beforeReady: (app) => app.addHook('onRequest', async (req) => void arrived.push(req.url)),
+    })
+    const put = async (data: Buffer) =>
+      (await createMediaStore({ dir: path.join(live.dataDir, 'uploads'), publicUrl: PUBLIC_URL }).put(data)).path
+    try {
+      await live.app.listen({ port: 0, host: '127.0.0.1' })
+      const { port } = live.app.server.address() as { port: number }
+      // Enough slow frames ahead that the last one has to wait its turn.
+      const ahead: string[] = []
+      for (let i = 0; i < MEDIA_JOBS * 3; i++) ahead.push(await put(await picture('png', 5000, 4000, `#9${i}${i}`)))
+      const leaver = await put(await picture('png', 300, 300, '#abc'))
+
+      const watch = watchJobs()
+      const get = (p: string) =>
+        new Promise<number>((resolve, reject) => {
+          http.get({ host: '127.0.0.1', port, path: p }, (res) => resolve(res.resume().statusCode!)).on('error', reject)
+        })
+      try {
+        const staying = ahead.map((p) => get(`${p}?${COVER}`))
+        await expect.poll(() => watch.seen.started).toBe(MEDIA_JOBS)
+        const req = http.get({ host: '127.0.0.1', port, path: `${leaver}?${COVER}` })
+        req.on('error', () => {})
+        await expect.poll(() => arrived.some((u) => u.startsWith(leaver))).toBe(true)
+        req.destroy()
+        expect(await Promise.all(staying)).toEqual(ahead.map(() => 200))
+        expect(watch.seen.started).toBe(ahead.length)
+        // It is made when someone asks again.
+        expect(await get(`${leaver}?${COVER}`)).toBe(200)
+        expect(watch.seen.started).toBe(ahead.length + 1)
+      } finally {
+        watch.stop()
+      }
+    } finally {
+      await live.close()
+    }
   })
 })

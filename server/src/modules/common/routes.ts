@@ -25,12 +25,7 @@ export default async function commonRoutes(app: FastifyInstance, deps: AppDeps) 
     'common/upload',
     async (req) => {
       if (!req.isMultipart()) throw new ApiError(Code.UPLOAD_REFUSED, '请选择要上传的文件')
-      const part = await req.file({ limits: { fileSize: service.MAX_UPLOAD_BYTES, files: 1 } })
-      if (!part || part.fieldname !== 'file') {
-        part?.file.resume()
-        throw new ApiError(Code.UPLOAD_REFUSED, '请选择要上传的文件')
-      }
-      const buffer = await service.readUpload(part.file, () => part.file.truncated)
+      const buffer = await service.readUpload(() => req.file({ limits: { fileSize: service.MAX_UPLOAD_BYTES, files: 1 } }))
       const data = await service.storeUpload(deps, buffer, req.viewer!.userId)
       return ok(data, '上传成功')
     },

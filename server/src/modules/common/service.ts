@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/schema.js'
 import { ApiError, Code, refuse } from '../../http/errors.js'
-import type { MediaStore } from '../../media/store.js'
+import type { MediaInspector } from '../../media/inspect.js'
+import { UNSUPPORTED_TYPE_MSG, type MediaStore } from '../../media/store.js'
 import { sniff, SNIFF_BYTES, type MediaKind } from '../../media/sniff.js'
 import { unixNow } from './time.js'
 import * as repo from './repo.js'
@@ -50,43 +51,67 @@ export const MAX_UPLOAD_BYTES = UPLOAD_LIMITS.video.bytes
 
 const refuseUpload = (msg: string) => new ApiError(Code.UPLOAD_REFUSED, msg)
 
+export const MALFORMED_UPLOAD_MSG = '上传内容不完整，请重新上传'
+
+/** The one file part of a multipart upload, as @fastify/multipart hands it over. */
+export interface UploadPart {
+  fieldname: string
+  file: AsyncIterable<Buffer> & { truncated: boolean; resume(): unknown }
+}
+
 /**
- * Reads an upload stream, deciding its type from the first bytes and refusing
- * it as soon as it is of no accepted type or over its kind's limit.
- * The rest of a refused stream is drained, not kept.
+ * Reads the upload's file part, deciding its type from the first bytes and
+ * refusing it as soon as it is of no accepted type or over its kind's limit.
+ * The rest of a refused stream is drained, not kept. A body that is no
+ * well-formed multipart form is a refused upload too.
  */
-export async function readUpload(stream: AsyncIterable<Buffer>, truncated: () => boolean): Promise<Buffer> {
+export async function readUpload(open: () => Promise<UploadPart | undefined>): Promise<Buffer> {
   const chunks: Buffer[] = []
   let total = 0
   let limit: { bytes: number; msg: string } | null = null
   let refusal: string | null = null
-  for await (const chunk of stream) {
-    if (refusal) continue
-    chunks.push(chunk)
-    total += chunk.length
-    if (!limit && total >= SNIFF_BYTES) {
-      const type = sniff(Buffer.concat(chunks))
-      if (!type) refusal = '不支持的文件类型'
-      else limit = UPLOAD_LIMITS[type.kind]
+  let part: UploadPart | undefined
+  try {
+    part = await open()
+    if (!part || part.fieldname !== 'file') {
+      part?.file.resume()
+      throw refuseUpload('请选择要上传的文件')
     }
-    if (limit && total > limit.bytes) refusal = limit.msg
-    if (refusal) chunks.length = 0
+    for await (const chunk of part.file) {
+      if (refusal) continue
+      chunks.push(chunk)
+      total += chunk.length
+      if (!limit && total >= SNIFF_BYTES) {
+        const type = sniff(Buffer.concat(chunks))
+        if (!type) refusal = UNSUPPORTED_TYPE_MSG
+        else limit = UPLOAD_LIMITS[type.kind]
+      }
+      if (limit && total > limit.bytes) refusal = limit.msg
+      if (refusal) chunks.length = 0
+    }
+  } catch (err) {
+    if (err instanceof ApiError) throw err
+    // Past the size limit the parser ends the stream with an error of its own.
+    if ((err as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE') refusal ??= limit?.msg ?? UPLOAD_LIMITS.video.msg
+    throw refuseUpload(refusal ?? MALFORMED_UPLOAD_MSG)
   }
   if (!refusal && !limit && total > 0) {
     const type = sniff(Buffer.concat(chunks))
-    if (!type) refusal = '不支持的文件类型'
+    if (!type) refusal = UNSUPPORTED_TYPE_MSG
   }
-  if (!refusal && truncated()) refusal = limit?.msg ?? UPLOAD_LIMITS.video.msg
+  if (!refusal && part.file.truncated) refusal = limit?.msg ?? UPLOAD_LIMITS.video.msg
   if (refusal) throw refuseUpload(refusal)
   if (total === 0) throw refuseUpload('请选择要上传的文件')
   return Buffer.concat(chunks)
 }
 
+/** Stores an upload once its content has been looked into (pixel bounds, a real short video). */
 export async function storeUpload(
-  deps: { db: Kysely<DB>; media: MediaStore; clock?: () => number },
+  deps: { db: Kysely<DB>; media: MediaStore; inspector: MediaInspector; clock?: () => number },
   buffer: Buffer,
   userId: number | null,
 ): Promise<{ url: string }> {
+  await deps.inspector.check(buffer)
   const stored = await deps.media.put(buffer)
   await repo.recordMedia(deps.db, {
     path: stored.path,
