@@ -7,6 +7,7 @@ import { insertUser } from '../server/src/modules/account/repo.js'
 import { appUrl, baseURL, closeBrowser, openPhone } from './browser.js'
 import { signInAs, type SeedUser } from './session.js'
 import { letResendWait, outboxMark, smsCode } from './sms.js'
+import { STORAGE_PREFIX } from '../app/src/platform/storage.js'
 
 afterAll(closeBrowser)
 
@@ -46,7 +47,7 @@ async function createAccount(mobile: string, password: string): Promise<SeedUser
 }
 
 async function storedToken(page: Page): Promise<string> {
-  return page.evaluate(() => JSON.parse(localStorage.getItem('tavio:token') ?? '""'))
+  return page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '""'), STORAGE_PREFIX + 'token')
 }
 
 async function getUserInfo(token: string): Promise<{ code: number; data: Record<string, unknown> | null }> {

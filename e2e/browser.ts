@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { inject, onTestFailed } from 'vitest'
+import { STORAGE_PREFIX } from '../app/src/platform/storage.js'
 
 const repo = new URL('..', import.meta.url).pathname
 export const artefacts = join(repo, 'e2e/artifacts')
@@ -62,11 +63,14 @@ export async function openPhone(opts: PhoneOptions = {}): Promise<{ context: Bro
       : { permissions: ['clipboard-read', 'clipboard-write'] }),
   })
   if (opts.storage) {
-    await context.addInitScript((entries) => {
-      if (sessionStorage.getItem('e2e-seeded')) return
-      sessionStorage.setItem('e2e-seeded', '1')
-      for (const [k, v] of Object.entries(entries)) localStorage.setItem('tavio:' + k, JSON.stringify(v))
-    }, opts.storage)
+    await context.addInitScript(
+      ({ entries, prefix }) => {
+        if (sessionStorage.getItem('e2e-seeded')) return
+        sessionStorage.setItem('e2e-seeded', '1')
+        for (const [k, v] of Object.entries(entries)) localStorage.setItem(prefix + k, JSON.stringify(v))
+      },
+      { entries: opts.storage, prefix: STORAGE_PREFIX },
+    )
   }
   const page = await context.newPage()
   page.on('pageerror', (err) => console.error('[page error]', err.message))

@@ -4,7 +4,8 @@ import App from './App.vue'
 import '@/platform/styles'
 import { navigator, navigateTo } from '@/platform/navigator'
 import { dateFilter, formatMonthDay, navigateToPage, previewImg, showToast, deepClone } from '@/utils/common'
-import { runLaunch } from '@/utils/launch'
+import { runLaunch } from '@/app/launch'
+import { wirePlatform } from '@/app/platform'
 
 declare module 'vue' {
   interface ComponentCustomProperties {
@@ -46,6 +47,7 @@ for (const [file, load] of Object.entries(shared)) {
 
 app.config.errorHandler = (err, _vm, info) => console.error('[app]', info, err)
 
+wirePlatform()
 app.mount('#app')
 runLaunch()
 void navigator.start({ history: true, fromHash: true })

@@ -1,4 +1,6 @@
 // The launch sequence: runs once per process start, before the entry screen.
+// It sits at the top of the app (beside main.ts and App.vue): it wires
+// services, state and platform together, so nothing below may import it.
 
 import { ref } from 'vue'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
@@ -6,8 +8,7 @@ import { getLocation } from '@/platform/location'
 import { getSystemInfo, isGpsProviderEnabled, openAppSettings, openSystemLocationSettings } from '@/platform/system'
 import { push } from '@/platform/push'
 import { reverseGeocoder } from '@/services/geocoder'
-import { connectIm, getConversations } from '@/services/im'
-import { useGlobalStore } from '@/state'
+import { startSession, storedLogin } from '@/services/session'
 
 /** The start-up splash (drawn by App.vue) is shown while this is true. */
 export const splashShown = ref(true)
@@ -54,20 +55,8 @@ export function runLaunch(): void {
 
   setStorageSync('isFirst', nextIsFirst(getStorageSync('isFirst')))
 
-  if (getStorageSync('token')) {
-    const store = useGlobalStore()
-    connectIm({
-      id: String(getStorageSync('id')),
-      nickname: String(getStorageSync('nickname')),
-      avatar: String(getStorageSync('avatar')),
-    })
-      .then(() => getConversations())
-      .then((reply) => store.setUnreadChatNum(reply.unreadTotal))
-      .catch((err) => console.warn('[launch] IM', err))
-    store.getUnreadNum().catch(() => {
-      // the API client already showed what there was to show
-    })
-  }
+  const login = storedLogin()
+  if (login) startSession(login)
 
   push.addReceiveNotificationListener((n) => console.info('[push] notification', n))
   push.addReceiveOpenNotificationListener((n) => console.info('[push] notification opened', n))

@@ -5,11 +5,9 @@
 // registration. A native build measures and empties its cache directory behind
 // the same two calls.
 
-const STORE_PREFIX = 'tavio:'
-const KEPT_KEYS = new Set([
-  ...['token', 'id', 'sex', 'avatar', 'nickname', 'birthday', 'isFirst', 'publishJson'].map((k) => STORE_PREFIX + k),
-  'tavio-push',
-])
+import { DRAFT_KEY, FIRST_LAUNCH_KEY, LOGIN_KEYS, PUSH_RECORD_KEY, STORAGE_PREFIX } from './storage'
+
+const KEPT_KEYS = new Set([...[...LOGIN_KEYS, FIRST_LAUNCH_KEY, DRAFT_KEY].map((k) => STORAGE_PREFIX + k), PUSH_RECORD_KEY])
 
 const encoder = new TextEncoder()
 const byteLength = (text: string) => encoder.encode(text).length

@@ -8,12 +8,41 @@ export interface Position {
 
 export const LOCATION_TIMEOUT_MS = 10_000
 
-/** Rejects when the position cannot be had (denied, unavailable, timed out). */
+/** Why no position came: the browser refused it, or it could not be had (off, no fix, too slow). */
+export type LocationFailure = 'denied' | 'unavailable' | 'timeout'
+
+export class LocationError extends Error {
+  constructor(readonly reason: LocationFailure) {
+    super(`position ${reason}`)
+    this.name = 'LocationError'
+  }
+}
+
+// GeolocationPositionError codes
+const REASONS: Record<number, LocationFailure> = { 1: 'denied', 2: 'unavailable', 3: 'timeout' }
+
+/**
+ * Whether the browser has refused the position for this site for good (the
+ * person blocked it, or dismissed the prompt often enough): asking again then
+ * shows nothing, only the browser's site settings can allow it.
+ */
+export async function isLocationBlocked(error: unknown): Promise<boolean> {
+  if (!(error instanceof LocationError) || error.reason !== 'denied') return false
+  try {
+    const status = await navigator.permissions?.query({ name: 'geolocation' })
+    // 'prompt' after a refusal: the prompt was only dismissed and will show again
+    return status ? status.state === 'denied' : true
+  } catch {
+    return true
+  }
+}
+
+/** Rejects with a LocationError when the position cannot be had. */
 export function getLocation(_options: { type: 'wgs84' } = { type: 'wgs84' }): Promise<Position> {
   return new Promise((resolve, reject) => {
     const geo = typeof navigator !== 'undefined' ? navigator.geolocation : undefined
     if (!geo) {
-      reject(new Error('geolocation unavailable'))
+      reject(new LocationError('unavailable'))
       return
     }
     geo.getCurrentPosition(
@@ -23,7 +52,7 @@ export function getLocation(_options: { type: 'wgs84' } = { type: 'wgs84' }): Pr
           longitude: pos.coords.longitude,
           accuracy: pos.coords.accuracy,
         }),
-      (err) => reject(err),
+      (err) => reject(new LocationError(REASONS[err.code] ?? 'unavailable')),
       { enableHighAccuracy: true, timeout: LOCATION_TIMEOUT_MS, maximumAge: 60_000 },
     )
   })

@@ -10,7 +10,7 @@ export interface PushNotification {
 
 type Listener = (notification: PushNotification) => void
 
-const KEY = 'tavio-push'
+import { PUSH_RECORD_KEY as KEY } from './storage'
 
 interface PushRecord {
   alias: string

@@ -1,7 +1,43 @@
 // The persistent key-value store. A value keeps the type it was written with;
 // reading an absent key gives the empty text.
 
-const PREFIX = 'tavio:'
+/** Every key of the app's store lives under this prefix in localStorage. */
+export const STORAGE_PREFIX = 'tavio:'
+
+/** The stored login: removed each time the login screen shows. */
+export const LOGIN_KEYS = ['token', 'id', 'sex', 'avatar', 'nickname', 'birthday'] as const
+/** The last position and its region. */
+export const POSITION_KEYS = ['latitude', 'longitude', 'province', 'city', 'district'] as const
+export const FIRST_LAUNCH_KEY = 'isFirst'
+/** The publishing draft. */
+export const DRAFT_KEY = 'publishJson'
+/**
+ * The push registration of the local push provider. It stands for the native
+ * plugin's own record, so it sits outside the prefix: clearing the app's store
+ * (the registration screen) leaves it.
+ */
+export const PUSH_RECORD_KEY = 'tavio-push'
+
+/** What each key holds; an absent key reads as ''. */
+export interface StoredValues {
+  token: string
+  id: number | string
+  sex: number | string
+  avatar: string
+  nickname: string
+  birthday: string
+  latitude: number | string
+  longitude: number | string
+  province: string
+  city: string
+  district: string
+  isFirst: string
+  publishJson: string
+}
+
+export type StorageKey = keyof StoredValues
+
+const PREFIX = STORAGE_PREFIX
 
 // When localStorage is unavailable (private mode, blocked cookies) the app
 // still works for the session from memory.
@@ -15,7 +51,7 @@ function backend(): Storage | null {
   }
 }
 
-function readRaw(key: string): string | null {
+function readRaw(key: StorageKey): string | null {
   if (memory.has(key)) return memory.get(key)!
   try {
     return backend()?.getItem(PREFIX + key) ?? null
@@ -24,7 +60,7 @@ function readRaw(key: string): string | null {
   }
 }
 
-export function getStorageSync(key: string): any {
+export function getStorageSync<K extends StorageKey>(key: K): StoredValues[K] | '' {
   const raw = readRaw(key)
   if (raw === null) return ''
   try {
@@ -35,7 +71,7 @@ export function getStorageSync(key: string): any {
   }
 }
 
-export function setStorageSync(key: string, value: unknown): void {
+export function setStorageSync<K extends StorageKey>(key: K, value: StoredValues[K] | null | undefined): void {
   const raw = JSON.stringify(value === undefined ? '' : value)
   const store = backend()
   try {
@@ -48,7 +84,7 @@ export function setStorageSync(key: string, value: unknown): void {
   }
 }
 
-export function removeStorageSync(key: string): void {
+export function removeStorageSync(key: StorageKey): void {
   memory.delete(key)
   try {
     backend()?.removeItem(PREFIX + key)

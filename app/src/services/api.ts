@@ -12,20 +12,29 @@ import {
   type RequestOptions,
 } from '@/utils/request'
 
-type Reply<P extends GetPath | PostPath> = Promise<Envelope<ReplyOf<P>>>
+type SmsPath = '/aliyun/sms/sendSmsCode'
 
+export type { GetPath, PostPath, ReplyOf, RequestOf }
+
+type Reply<P extends GetPath | PostPath | SmsPath> = Promise<Envelope<ReplyOf<P>>>
+
+// Arguments are passed on as given, so a call reads the same as on the client below.
 export const api = {
-  get<P extends GetPath>(path: P, params?: RequestOf<P>, options?: RequestOptions): Reply<P> {
-    return rawGet(path, params, options) as Reply<P>
+  get<P extends GetPath>(...args: [path: P, params?: RequestOf<P>, options?: RequestOptions]): Reply<P> {
+    return (rawGet as (...a: unknown[]) => Reply<P>)(...args)
   },
-  getLoading<P extends GetPath>(path: P, params?: RequestOf<P>, options?: RequestOptions): Reply<P> {
-    return rawGetLoading(path, params, options) as Reply<P>
+  getLoading<P extends GetPath>(...args: [path: P, params?: RequestOf<P>, options?: RequestOptions]): Reply<P> {
+    return (rawGetLoading as (...a: unknown[]) => Reply<P>)(...args)
   },
   /** Always needs the token. */
-  post<P extends PostPath>(path: P, params?: RequestOf<P>): Reply<P> {
-    return rawPost(path, params) as Reply<P>
+  post<P extends PostPath>(...args: [path: P, params?: RequestOf<P>]): Reply<P> {
+    return (rawPost as (...a: unknown[]) => Reply<P>)(...args)
   },
-  postLoading<P extends PostPath>(path: P, params?: RequestOf<P>, options?: RequestOptions): Reply<P> {
-    return rawPostLoading(path, params, options) as Reply<P>
+  postLoading<P extends PostPath>(...args: [path: P, params?: RequestOf<P>, options?: RequestOptions]): Reply<P> {
+    return (rawPostLoading as (...a: unknown[]) => Reply<P>)(...args)
+  },
+  /** The SMS-code endpoint (outside /api): no token, with "加载中"; the ticket comes back. */
+  sendSmsCode(params: RequestOf<SmsPath>): Reply<SmsPath> {
+    return rawPostLoading('', params, { isFirst: false, isMsg: true }) as Reply<SmsPath>
   },
 }

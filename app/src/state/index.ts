@@ -2,7 +2,8 @@
 
 import { defineStore } from 'pinia'
 import { baseUrl } from '@/utils/config'
-import { get, type Envelope } from '@/utils/request'
+import { api, type ReplyOf } from '@/services/api'
+import type { Envelope } from '@/utils/request'
 
 export interface UserInfo {
   sex: number | string
@@ -19,12 +20,7 @@ export interface Constellation {
   value: string
 }
 
-export interface UnreadInfo {
-  unread_num?: number
-  unread_title?: string
-  interact_num?: number
-  interact_title?: string
-}
+export type UnreadInfo = Partial<ReplyOf<'msg/unreadNum'>>
 
 export const constellationList: readonly Constellation[] = Object.freeze(
   ['白羊座', '金牛座', '双子座', '巨蟹座', '狮子座', '处女座', '天秤座', '天蝎座', '射手座', '摩羯座', '水瓶座', '双鱼座'].map((key, i) =>
@@ -85,8 +81,8 @@ export const useGlobalStore = defineStore('global', {
       this.interact_title = toText(d.interact_title)
     },
     /** Loads the notice counters; fails with what the API client delivered. */
-    async getUnreadNum(): Promise<Envelope<UnreadInfo>> {
-      const res = await get('msg/unreadNum')
+    async getUnreadNum(): Promise<Envelope<ReplyOf<'msg/unreadNum'>>> {
+      const res = await api.get('msg/unreadNum')
       this.setInfo(res.data)
       return res
     },

@@ -2,7 +2,7 @@ import { ref, readonly } from 'vue'
 import { onShow, onUnload } from '@/platform/navigator'
 import type { SignInProfile } from '@/platform/signin'
 import { checkPhone, showToast } from '@/utils/common'
-import { postLoading } from '@/utils/request'
+import { api } from '@/services/api'
 
 // Form rules of the account screens. A rule has the shape of a Vant field rule
 // (required / pattern / message) plus the field it checks, so one ordered table
@@ -177,7 +177,7 @@ export async function requestCodeAgain(countdown: Countdown, send: () => Promise
 }
 
 // Keys of the stored login, removed each time the login screen shows.
-export const LOGIN_KEYS = ['token', 'id', 'sex', 'avatar', 'nickname', 'birthday'] as const
+export { LOGIN_KEYS } from '@/platform/storage'
 
 /** How a code button treats a tap during its countdown. */
 export type CodeRule = 'once' | 'again'
@@ -223,8 +223,8 @@ export function useSmsCodeButton(rule: CodeRule, form: { mobile: string; ticket?
     rule,
     mobile: () => form.mobile,
     send: async (mobile) => {
-      const res = await postLoading('', { mobile, scene }, { isFirst: false, isMsg: true })
-      form.ticket = res.data?.ticket ?? ''
+      const res = await api.sendSmsCode({ mobile, scene })
+      form.ticket = res.data.ticket ?? ''
     },
   })
 }

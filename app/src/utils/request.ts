@@ -5,11 +5,11 @@
 
 import { getStorageSync } from '@/platform/storage'
 import { toast, showLoading, hideLoading } from '@/platform/ui'
-import { navigateTo } from '@/platform/navigator'
+import { LOGIN_PATH, navigateTo } from '@/platform/navigator'
 import { fileFromPath } from '@/platform/media'
 import { apiRoot, baseUrl, joinUrl, serverRoot } from './config'
 
-export interface Envelope<T = any> {
+export interface Envelope<T = unknown> {
   code: number
   msg: string
   data: T
@@ -39,7 +39,6 @@ export const REQUEST_TIMEOUT_MS = 60_000
 export const TOAST_DELAY_MS = 200
 export const TOAST_DURATION_MS = 2000
 export const LOGIN_DELAY_MS = 1500
-export const LOGIN_URL = '/pages/login/login'
 
 const FAILURE_TOAST_UNLESS_OFF = new Set([0, 1001, 5000, 7010])
 const FAILURE_TOAST_ALWAYS = new Set([1002, 1003])
@@ -108,7 +107,7 @@ function request(method: 'GET' | 'POST', path: string, params: Params, options: 
   if (opts.isFirst) {
     const token = getStorageSync('token')
     if (token === '' || token === null || token === undefined) {
-      void navigateTo(LOGIN_URL)
+      void navigateTo(LOGIN_PATH)
       return never()
     }
     headers.token = String(token)
@@ -146,7 +145,7 @@ function request(method: 'GET' | 'POST', path: string, params: Params, options: 
           reject(envelope)
         } else if (LOGIN_NEEDED.has(code)) {
           laterToast(String(envelope.msg ?? ''))
-          setTimeout(() => void navigateTo(LOGIN_URL), LOGIN_DELAY_MS)
+          setTimeout(() => void navigateTo(LOGIN_PATH), LOGIN_DELAY_MS)
         } else {
           reject(envelope)
         }

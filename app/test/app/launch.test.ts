@@ -15,10 +15,11 @@ import { getLocation } from '@/platform/location'
 import { reverseGeocoder } from '@/services/geocoder'
 import { getSystemInfo, isGpsProviderEnabled, openAppSettings, openSystemLocationSettings } from '@/platform/system'
 import { get } from '@/utils/request'
-import { clearStorageSync, getStorageSync, setStorageSync } from '@/platform/storage'
+import { POSITION_KEYS, clearStorageSync, getStorageSync, setStorageSync } from '@/platform/storage'
 import { imService } from '@/services/im'
+import { push } from '@/platform/push'
 import { useGlobalStore } from '@/state'
-import { launchPosition, nextIsFirst, runLaunch, splashShown } from '@/utils/launch'
+import { launchPosition, nextIsFirst, runLaunch, splashShown } from '@/app/launch'
 
 const mocked = <T>(fn: T) => fn as unknown as ReturnType<typeof vi.fn>
 
@@ -27,6 +28,7 @@ beforeEach(() => {
   clearStorageSync()
   setActivePinia(createPinia())
   imService.value = null
+  localStorage.clear()
   mocked(getLocation).mockRejectedValue(new Error('denied'))
 })
 
@@ -66,7 +68,8 @@ describe('the launch sequence', () => {
     setStorageSync('avatar', 'http://h/a.png')
     runLaunch()
     await vi.waitFor(() => expect(useGlobalStore().unread_num).toBe(3))
-    expect(get).toHaveBeenCalledWith('msg/unreadNum')
+    expect(mocked(get).mock.calls.map(([path]) => path)).toEqual(['msg/unreadNum'])
+    expect(push.current()).toEqual({ alias: 'user_12', tags: ['user'] })
     expect(imService.value?.user).toEqual({ id: '12', nickname: '小鱼', avatar: 'http://h/a.png' })
     expect(useGlobalStore().unreadTotal).toBe(7)
   })
@@ -80,13 +83,7 @@ describe('the launch position lookup', () => {
       result: { address_component: { province: '福建省', city: '厦门市', district: '思明区', street: '', street_number: '' } },
     })
     await launchPosition()
-    expect(['latitude', 'longitude', 'province', 'city', 'district'].map(getStorageSync)).toEqual([
-      24.48,
-      118.09,
-      '福建省',
-      '厦门市',
-      '思明区',
-    ])
+    expect(POSITION_KEYS.map((key) => getStorageSync(key))).toEqual([24.48, 118.09, '福建省', '厦门市', '思明区'])
   })
 
   it('a Geocoder failure keeps the old region', async () => {

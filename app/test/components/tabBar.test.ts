@@ -3,10 +3,18 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 
 const { reactiveStore, nav } = await vi.hoisted(async () => {
-  const { reactive } = await import('vue')
+  const { reactive, defineComponent } = await import('vue')
   return {
     reactiveStore: reactive({ unread_num: 0, unread_chat_num: 0, interact_num: 0 }),
-    nav: { navigateTo: vi.fn(), switchTab: vi.fn() },
+    nav: {
+      navigateTo: vi.fn(),
+      switchTab: vi.fn(),
+      ScreenFixed: defineComponent(
+        (_, { slots }) =>
+          () =>
+            slots.default?.(),
+      ),
+    },
   }
 })
 

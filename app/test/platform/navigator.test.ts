@@ -191,6 +191,7 @@ describe('screen stack', () => {
   it('opens nothing for a path outside the registry', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     await nav.reLaunch(`/${TOPIC}`)
+    // @ts-expect-error a path outside the registry fails the type check too
     await nav.navigateTo('/pages/nowhere/nowhere?id=1')
     await settle()
     expect(paths()).toEqual([TOPIC])
@@ -289,11 +290,12 @@ describe('edge swipe', () => {
 })
 
 describe('hash and browser history', () => {
-  async function popBack() {
-    history.back()
+  async function browser(move: () => void) {
+    move()
     await new Promise((r) => setTimeout(r, 30))
     await settle()
   }
+  const popBack = () => browser(() => history.back())
 
   it('opens the screen the hash names, with its query', async () => {
     location.hash = `#/${TOPIC}?id=5&name=${encodeURIComponent('厦门')}`
@@ -341,5 +343,54 @@ describe('hash and browser history', () => {
     expect(paths()).toEqual([LOGIN])
     expect(location.hash).toBe(`#/${LOGIN}`)
     expect(log).toEqual([])
+  })
+
+  it('browser forward never reopens a closed screen', async () => {
+    location.hash = ''
+    await nav.start({ history: true, fromHash: true })
+    await nav.switchTab(`/${FEED}`)
+    await nav.navigateTo(`/${TOPIC}`)
+    await nav.navigateTo(buildUrl(SEARCH, { keyword: 'x' }))
+    await settle()
+    await popBack()
+    expect(paths()).toEqual([FEED, TOPIC])
+    log = []
+    await browser(() => history.forward())
+    await browser(() => {}) // the navigator's own step back again
+    expect(paths()).toEqual([FEED, TOPIC])
+    expect(location.hash).toBe(`#/${TOPIC}`)
+    expect(log).toEqual([])
+    // and the stack still works from there
+    await nav.navigateBack()
+    await settle()
+    expect(paths()).toEqual([FEED])
+    expect(location.hash).toBe(`#/${FEED}`)
+  })
+
+  it.each([
+    { typed: `#/${SEARCH}?keyword=${encodeURIComponent('咖啡')}`, stack: [TOPIC, SEARCH], query: { keyword: '咖啡' }, hash: null },
+    { typed: `#/${SHOP}`, stack: [SHOP], query: {}, hash: null },
+    { typed: '#/pages/nowhere/nowhere', stack: [TOPIC], query: {}, hash: `#/${TOPIC}` },
+  ])('a hash typed while the app runs: $typed', async ({ typed, stack, query, hash }) => {
+    location.hash = ''
+    await nav.start({ history: true, fromHash: true })
+    await nav.reLaunch(`/${TOPIC}`)
+    await settle()
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    // a browser answers a typed hash with popstate on a new entry without state; happy-dom sends only hashchange
+    await browser(() => {
+      location.hash = typed
+      window.dispatchEvent(new PopStateEvent('popstate', { state: null }))
+    })
+    warn.mockRestore()
+    expect(paths()).toEqual(stack)
+    expect(nav.top!.query).toEqual(query)
+    expect(location.hash).toBe(hash ?? typed)
+    if (stack.length > 1) {
+      // the typed screen is a real stack entry: browser back closes it
+      await popBack()
+      expect(paths()).toEqual([TOPIC])
+      expect(location.hash).toBe(`#/${TOPIC}`)
+    }
   })
 })

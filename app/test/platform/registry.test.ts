@@ -25,16 +25,14 @@ describe('the page registry', () => {
   ])('%s: "%s" %s', (path, title, flags) => {
     const route = findRoute(`/${path}`)!
     expect(route.title).toBe(title)
-    const set = (Object.keys(route.flags) as (keyof typeof route.flags)[])
-      .filter((f) => route.flags[f])
-      .sort()
-      .join('')
-    expect(set).toBe(flags.split('').sort().join(''))
+    const letters = { Q: 'exitsApp', T: 'tab', R: 'pullDownRefresh', S: 'systemTitleBar', K: 'keyboardResize', N: 'native' } as const
+    const named = Object.fromEntries(Object.entries(letters).map(([letter, name]) => [name, flags.includes(letter)]))
+    expect(route.flags).toEqual(named)
   })
 
   it('has the entry screen and the four tabs, in order', () => {
     expect(findRoute(ENTRY_PATH)).toBeDefined()
-    expect(registry.filter((r) => r.flags.T).map((r) => r.path)).toEqual([...TAB_PATHS])
+    expect(registry.filter((r) => r.flags.tab).map((r) => r.path)).toEqual([...TAB_PATHS])
     expect(titleOf(findRoute('pages/dynamic/dynamic'))).toBe('Tavio')
   })
 

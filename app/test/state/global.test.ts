@@ -33,7 +33,7 @@ describe('the Global state', () => {
     const store = useGlobalStore()
     store.setUnreadChatNum(1)
     await expect(store.getUnreadNum()).resolves.toBe(reply)
-    expect(mockedGet).toHaveBeenCalledWith('msg/unreadNum')
+    expect(mockedGet.mock.calls.map(([path]) => path)).toEqual(['msg/unreadNum'])
     expect([store.unread_num, store.unread_title, store.interact_num, store.interact_title]).toEqual([2, '系统', 5, '赞了你'])
     expect(store.unreadTotal).toBe(8)
   })

@@ -6,7 +6,7 @@ vi.mock('@/platform/ui', () => ({
   hideLoading: vi.fn(),
   CancelError: class extends Error {},
 }))
-vi.mock('@/platform/navigator', () => ({ navigateTo: vi.fn(() => Promise.resolve()) }))
+vi.mock('@/platform/navigator', () => ({ LOGIN_PATH: 'pages/login/login', navigateTo: vi.fn(() => Promise.resolve()) }))
 
 import { toast, showLoading, hideLoading } from '@/platform/ui'
 import { navigateTo } from '@/platform/navigator'
@@ -97,7 +97,7 @@ describe('the code table', () => {
     await vi.advanceTimersByTimeAsync(1499)
     expect(navigateTo).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(1)
-    expect(navigateTo).toHaveBeenCalledExactlyOnceWith('/pages/login/login')
+    expect(navigateTo).toHaveBeenCalledExactlyOnceWith('pages/login/login')
   })
 })
 
@@ -111,7 +111,7 @@ describe('the token', () => {
     expect(fetchMock).not.toHaveBeenCalled()
     expect([first.status, second.status]).toEqual(['pending', 'pending'])
     expect(navigateTo).toHaveBeenCalledTimes(2)
-    expect(navigateTo).toHaveBeenCalledWith('/pages/login/login')
+    expect(navigateTo).toHaveBeenCalledWith('pages/login/login')
     expect(showLoading).not.toHaveBeenCalled()
   })
 

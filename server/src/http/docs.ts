@@ -8,10 +8,10 @@ import { endpoints, type Endpoint, type EndpointPath } from '../../../contract/i
 
 export const DOCS_PREFIX = '/api/docs'
 
-/** Where calls live (as opposed to files, pages and this documentation). */
+/** Where calls live (as opposed to files, map tiles, pages and this documentation). */
 export function isCallUrl(url: string): boolean {
   if (url === DOCS_PREFIX || url.startsWith(`${DOCS_PREFIX}/`)) return false
-  return url.startsWith('/api/') || url.startsWith('/aliyun/') || url.startsWith('/geo/')
+  return url.startsWith('/api/') || url.startsWith('/aliyun/') || url.startsWith('/geo/v1/')
 }
 
 /** Must run before any route is registered: the document is collected route by route. */

@@ -1,21 +1,22 @@
 // The app-wide event channel (for example the place picker's "chooseAddress").
+// Each event names its own payload; a handler says what it takes.
 
-type Handler = (payload?: any) => void
+type Handler<P = unknown> = (payload: P) => void
 
 const handlers = new Map<string, Set<Handler>>()
 
 export const events = {
-  on(name: string, fn: Handler): void {
+  on<P = unknown>(name: string, fn: Handler<P>): void {
     let set = handlers.get(name)
     if (!set) handlers.set(name, (set = new Set()))
-    set.add(fn)
+    set.add(fn as Handler)
   },
-  off(name: string, fn?: Handler): void {
+  off<P = unknown>(name: string, fn?: Handler<P>): void {
     if (!fn) handlers.delete(name)
-    else handlers.get(name)?.delete(fn)
+    else handlers.get(name)?.delete(fn as Handler)
   },
-  once(name: string, fn: Handler): void {
-    const wrapper: Handler = (payload) => {
+  once<P = unknown>(name: string, fn: Handler<P>): void {
+    const wrapper: Handler<P> = (payload) => {
       events.off(name, wrapper)
       fn(payload)
     }

@@ -1,13 +1,14 @@
 // The screen platform: stack operations, life events, the event channel.
 
 import { navigator } from './instance'
+import type { ScreenUrl, TabUrl } from './registry'
 
 export { navigator }
 export { Navigator } from './navigator'
 export type { ScreenResolver, StartOptions } from './navigator'
 export type { PageEntry, ScreenEntry } from './types'
-export { registry, findRoute, isTabPath, titleOf, ENTRY_PATH, LOGIN_PATH, TAB_PATHS, APP_NAME } from './registry'
-export type { RouteEntry, RouteFlags } from './registry'
+export { registry, findRoute, asScreenPath, isTabPath, titleOf, ENTRY_PATH, LOGIN_PATH, TAB_PATHS, APP_NAME } from './registry'
+export type { RouteEntry, RouteFlags, ScreenPath, ScreenUrl, TabPath, TabUrl } from './registry'
 export { buildUrl, parseUrl, parseQuery } from './url'
 export type { Query } from './url'
 export { events } from './events'
@@ -15,11 +16,12 @@ export { onLoad, onShow, onHide, onUnload, onPullDownRefresh, onReachBottom, onN
 export type { ScreenInfo } from './lifecycle'
 export { builtScreens } from './screens'
 export { default as ScreenStack } from './ScreenStack.vue'
+export { default as ScreenFixed } from './ScreenFixed.vue'
 
-export const navigateTo = (url: string) => navigator.navigateTo(url)
-export const redirectTo = (url: string) => navigator.redirectTo(url)
-export const reLaunch = (url: string) => navigator.reLaunch(url)
-export const switchTab = (url: string) => navigator.switchTab(url)
+export const navigateTo = (url: ScreenUrl) => navigator.navigateTo(url)
+export const redirectTo = (url: ScreenUrl) => navigator.redirectTo(url)
+export const reLaunch = (url: ScreenUrl) => navigator.reLaunch(url)
+export const switchTab = (url: TabUrl) => navigator.switchTab(url)
 export const navigateBack = (delta = 1) => navigator.navigateBack(delta)
 export const getCurrentPages = () => navigator.getCurrentPages()
 export const stopPullDownRefresh = () => navigator.stopPullDownRefresh()

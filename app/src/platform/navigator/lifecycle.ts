@@ -1,13 +1,15 @@
 // Screen life events and the current screen, for use in a screen's <script setup>
 // (or in any component rendered inside a screen).
 
-import { computed, getCurrentInstance, inject, onUnmounted, reactive, type InjectionKey } from 'vue'
-import type { HookName, ScreenEntry } from './types'
+import { computed, getCurrentInstance, inject, onUnmounted, reactive, type InjectionKey, type Ref } from 'vue'
+import type { Hook, HookName, ScreenEntry } from './types'
 import type { Query } from './url'
 
 export const ENTRY_KEY: InjectionKey<ScreenEntry> = Symbol('tavio-screen-entry')
+/** The element of a screen, outside its scroll container, that holds its fixed parts (ScreenFixed). */
+export const FIXED_LAYER_KEY: InjectionKey<Readonly<Ref<HTMLElement | null>>> = Symbol('tavio-screen-fixed-layer')
 
-function register(name: HookName, fn: (arg?: any) => unknown): void {
+function register(name: HookName, fn: Hook): void {
   const entry = getCurrentInstance() ? inject(ENTRY_KEY, null) : null
   if (!entry) {
     console.warn(`[navigator] on${name[0].toUpperCase()}${name.slice(1)} used outside a screen`)

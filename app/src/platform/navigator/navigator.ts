@@ -4,7 +4,7 @@
 // cannot be overtaken by the next navigation.
 
 import { markRaw, shallowReactive, type Component } from 'vue'
-import { ENTRY_PATH, TAB_PATHS, findRoute, titleOf, type RouteEntry } from './registry'
+import { ENTRY_PATH, TAB_PATHS, findRoute, titleOf, type RouteEntry, type ScreenUrl, type TabUrl } from './registry'
 import { hashOf, parseUrl, type ParsedUrl } from './url'
 import { HistorySync, type HistoryMove } from './history'
 import type { EntryOwner, HookName, Hooks, PageEntry, ScreenEntry } from './types'
@@ -57,19 +57,20 @@ export class Navigator implements EntryOwner {
 
   // ---- public operations -------------------------------------------------
 
-  navigateTo(url: string): Promise<void> {
+  navigateTo(url: ScreenUrl): Promise<void> {
     return this.run('navigateTo', url, (target) => this.doNavigateTo(target, true))
   }
 
-  redirectTo(url: string): Promise<void> {
+  redirectTo(url: ScreenUrl): Promise<void> {
     return this.run('redirectTo', url, (target) => this.doRedirectTo(target))
   }
 
-  reLaunch(url: string): Promise<void> {
+  reLaunch(url: ScreenUrl): Promise<void> {
     return this.run('reLaunch', url, (target) => this.doReLaunch(target, true))
   }
 
-  switchTab(url: string): Promise<void> {
+  /** Tab screens take no query. */
+  switchTab(url: TabUrl): Promise<void> {
     return this.run('switchTab', url, (target) => this.doSwitchTab(target))
   }
 
@@ -96,7 +97,7 @@ export class Navigator implements EntryOwner {
 
   startPullDownRefresh(): void {
     const top = this.top
-    if (!top || !top.route.flags.R || top.refreshing) return
+    if (!top || !top.route.flags.pullDownRefresh || top.refreshing) return
     top.refreshing = true
     this.fire(top, 'pullDownRefresh')
   }
@@ -142,7 +143,7 @@ export class Navigator implements EntryOwner {
   fire(entry: ScreenEntry, hook: HookName, arg?: unknown): void {
     for (const fn of [...entry.hooks[hook]]) {
       try {
-        const result = fn(arg)
+        const result = (fn as (arg: unknown) => unknown)(arg)
         if (result && typeof (result as Promise<unknown>).catch === 'function') {
           ;(result as Promise<unknown>).catch((err) => console.error(`[navigator] ${hook} of ${entry.path}`, err))
         }
@@ -198,7 +199,7 @@ export class Navigator implements EntryOwner {
   }
 
   private async doNavigateTo(target: ParsedUrl & { route: RouteEntry }, writeHistory: boolean) {
-    if (target.route.flags.T) return this.doSwitchTab(target)
+    if (target.route.flags.tab) return this.doSwitchTab(target)
     const entry = await this.makeEntry(target)
     this.stack.push(entry)
     this.entries.push(entry)
@@ -208,10 +209,10 @@ export class Navigator implements EntryOwner {
   }
 
   private async doRedirectTo(target: ParsedUrl & { route: RouteEntry }) {
-    if (target.route.flags.T) return this.doSwitchTab(target)
+    if (target.route.flags.tab) return this.doSwitchTab(target)
     const entry = await this.makeEntry(target)
     const old = this.stack.pop()
-    if (old && !old.route.flags.T) this.close(old)
+    if (old && !old.route.flags.tab) this.close(old)
     this.stack.push(entry)
     this.entries.push(entry)
     this.syncVisibility()
@@ -225,7 +226,7 @@ export class Navigator implements EntryOwner {
     for (const e of [...this.entries].reverse()) this.close(e)
     this.stack.length = 0
     this.tabs.clear()
-    if (entry.route.flags.T) this.tabs.set(entry.path, entry)
+    if (entry.route.flags.tab) this.tabs.set(entry.path, entry)
     this.stack.push(entry)
     this.entries.push(entry)
     this.syncVisibility()
@@ -234,7 +235,7 @@ export class Navigator implements EntryOwner {
   }
 
   private async doSwitchTab(target: ParsedUrl & { route: RouteEntry }) {
-    if (!target.route.flags.T) {
+    if (!target.route.flags.tab) {
       console.warn('[navigator] switchTab: not a tab screen', target.path)
       return
     }
@@ -246,7 +247,7 @@ export class Navigator implements EntryOwner {
       this.entries.push(tab)
     }
     for (const e of [...this.stack].reverse()) {
-      if (!e.route.flags.T) this.close(e)
+      if (!e.route.flags.tab) this.close(e)
     }
     this.stack.length = 0
     this.stack.push(tab)
@@ -261,14 +262,14 @@ export class Navigator implements EntryOwner {
       // A screen opened alone from a link has nothing below it: go to the feed
       // rather than strand the user. Screens flagged Q simply stay.
       const only = this.top
-      if (writeHistory && only && !only.route.flags.T && !only.route.flags.Q) {
+      if (writeHistory && only && !only.route.flags.tab && !only.route.flags.exitsApp) {
         await this.doSwitchTab({ ...parseUrl(TAB_PATHS[0]), route: findRoute(TAB_PATHS[0])! })
       }
       return
     }
     for (let i = 0; i < n; i++) {
       const e = this.stack.pop()!
-      if (e.route.flags.T) continue
+      if (e.route.flags.tab) continue
       this.close(e)
     }
     this.syncVisibility()
@@ -288,7 +289,7 @@ export class Navigator implements EntryOwner {
     if (move.kind === 'foreign') {
       const target = parseUrl(move.hash)
       const route = findRoute(target.path)
-      if (route && !route.flags.T) {
+      if (route && !route.flags.tab) {
         // the browser already made the entry; only give it our state
         await this.doNavigateTo({ ...target, route }, false)
         this.history.replace(hashOf(this.top!.path, this.top!.search), this.stack.length - 1)

@@ -1,21 +1,33 @@
 // The page registry: every screen the app knows, by path. A path listed here
 // but without a file under pages/ opens the "not built yet" screen; a path not
-// listed here opens nothing.
+// listed here opens nothing, and is a type error wherever a ScreenPath is asked.
 
+/** The table writes each row's flags as letters; code reads them by name. */
 export interface RouteFlags {
-  /** system back on this screen leaves the app */
-  Q: boolean
-  /** tab screen */
-  T: boolean
-  /** pull-down refresh enabled */
-  R: boolean
-  /** the system title bar is drawn with the title */
-  S: boolean
-  /** the window shrinks when the soft keyboard opens */
-  K: boolean
-  /** natively rendered screen (video, camera preview) */
-  N: boolean
+  /** Q: system back on this screen leaves the app */
+  exitsApp: boolean
+  /** T: a tab screen */
+  tab: boolean
+  /** R: pull-down refresh enabled */
+  pullDownRefresh: boolean
+  /** S: the system title bar is drawn with the title */
+  systemTitleBar: boolean
+  /** K: the window shrinks when the soft keyboard opens */
+  keyboardResize: boolean
+  /** N: natively rendered screen (video, camera preview) */
+  native: boolean
 }
+
+const FLAG_LETTERS = {
+  Q: 'exitsApp',
+  T: 'tab',
+  R: 'pullDownRefresh',
+  S: 'systemTitleBar',
+  K: 'keyboardResize',
+  N: 'native',
+} as const satisfies Record<string, keyof RouteFlags>
+
+type FlagLetter = keyof typeof FLAG_LETTERS
 
 export interface RouteWindow {
   backgroundColor?: string
@@ -23,29 +35,26 @@ export interface RouteWindow {
   titleButtons?: { type: string; icon: string }[]
 }
 
-export interface RouteEntry {
-  path: string
+export interface RouteEntry<P extends string = string> {
+  path: P
   title: string
   flags: RouteFlags
   window?: RouteWindow
 }
 
 export const APP_NAME = 'Tavio'
-export const ENTRY_PATH = 'pages/startUp/startUp'
-export const LOGIN_PATH = 'pages/login/login'
-export const TAB_PATHS = ['pages/dynamic/dynamic', 'pages/shop/shop', 'pages/info/info', 'pages/mine/mine'] as const
 
-function row(path: string, title: string, flags: string, window?: RouteWindow): RouteEntry {
-  const has = (f: string) => flags.includes(f)
-  return {
-    path,
-    title,
-    flags: { Q: has('Q'), T: has('T'), R: has('R'), S: has('S'), K: has('K'), N: has('N') },
-    ...(window ? { window } : {}),
+function row<const P extends `pages/${string}/${string}`>(path: P, title: string, letters: string, window?: RouteWindow): RouteEntry<P> {
+  const flags = Object.fromEntries(Object.values(FLAG_LETTERS).map((name) => [name, false])) as unknown as RouteFlags
+  for (const letter of letters) {
+    const name = FLAG_LETTERS[letter as FlagLetter]
+    if (!name) throw new Error(`registry: unknown flag ${letter} on ${path}`)
+    flags[name] = true
   }
+  return { path, title, flags, ...(window ? { window } : {}) }
 }
 
-export const registry: readonly RouteEntry[] = Object.freeze([
+export const registry = Object.freeze([
   row('pages/startUp/startUp', '启动页', 'Q'),
   row('pages/dynamic/dynamic', '', 'QTR'),
   row('pages/dynamic/dynamicDetail1', '', ''),
@@ -122,15 +131,38 @@ export const registry: readonly RouteEntry[] = Object.freeze([
   row('pages/camera/camera', '拍照', 'N'),
 ])
 
-const byPath = new Map(registry.map((r) => [r.path, r]))
+/** Every registry path: 'pages/<group>/<screen>', without a leading slash. */
+export type ScreenPath = (typeof registry)[number]['path']
+
+/** What the stack operations take: a registry path, with or without the leading slash, and an optional encoded query. */
+export type ScreenUrl = ScreenPath | `/${ScreenPath}` | `${ScreenPath}?${string}` | `/${ScreenPath}?${string}`
+
+export const ENTRY_PATH = 'pages/startUp/startUp' satisfies ScreenPath
+/** The one login screen: the API client, the feed and every "log in first" go here. */
+export const LOGIN_PATH = 'pages/login/login' satisfies ScreenPath
+export const TAB_PATHS = [
+  'pages/dynamic/dynamic',
+  'pages/shop/shop',
+  'pages/info/info',
+  'pages/mine/mine',
+] as const satisfies readonly ScreenPath[]
+export type TabPath = (typeof TAB_PATHS)[number]
+export type TabUrl = TabPath | `/${TabPath}`
+
+const byPath = new Map<string, RouteEntry<ScreenPath>>(registry.map((r) => [r.path, r]))
 
 /** The registry row of a path ('pages/x/y', with or without a leading slash). */
-export function findRoute(path: string): RouteEntry | undefined {
+export function findRoute(path: string): RouteEntry<ScreenPath> | undefined {
   return byPath.get(path.replace(/^\/+/, ''))
 }
 
+/** A path from outside the code (a link, a notice, the hash) checked against the registry. */
+export function asScreenPath(path: string): ScreenPath | undefined {
+  return findRoute(path)?.path
+}
+
 export function isTabPath(path: string): boolean {
-  return findRoute(path)?.flags.T === true
+  return findRoute(path)?.flags.tab === true
 }
 
 /** The window title of a screen: its registry title, else the app name. */

@@ -1,10 +1,13 @@
 import type { Component } from 'vue'
-import type { RouteEntry } from './registry'
+import type { RouteEntry, TabUrl } from './registry'
 import type { Query } from './url'
 
 export type HookName = 'load' | 'show' | 'hide' | 'unload' | 'pullDownRefresh' | 'reachBottom' | 'navigationBarButtonTap'
 
-export type Hooks = { [K in HookName]: ((arg?: any) => unknown)[] }
+/** A life-event handler; each hook passes its own argument (the query to load, the button to a tap). */
+export type Hook = (arg: never) => unknown
+
+export type Hooks = { [K in HookName]: Hook[] }
 
 /** What the navigator needs from whoever owns an entry (the Navigator). */
 export interface EntryOwner {
@@ -12,7 +15,7 @@ export interface EntryOwner {
   entryMounted(entry: ScreenEntry, vm: unknown): void
   fire(entry: ScreenEntry, hook: HookName, arg?: unknown): void
   navigateBack(delta?: number): Promise<void>
-  switchTab(url: string): Promise<void>
+  switchTab(url: TabUrl): Promise<void>
   depth(): number
 }
 

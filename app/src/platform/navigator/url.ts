@@ -1,6 +1,8 @@
 // Screen urls: '/pages/x/y?k=v&…' or 'pages/x/y?…'. Values are percent-encoded
 // by whoever builds the url (buildUrl) and decoded exactly once when read.
 
+import type { ScreenPath, ScreenUrl } from './registry'
+
 export type Query = Record<string, string>
 
 export interface ParsedUrl {
@@ -52,14 +54,14 @@ type ParamValue = string | number | boolean | null | undefined
  * '/pages/x/y' plus the params as an encoded query. Missing values (undefined,
  * null) are left out; everything else is sent as its text.
  */
-export function buildUrl(path: string, params: Record<string, ParamValue> = {}): string {
+export function buildUrl(path: ScreenPath | `/${ScreenPath}`, params: Record<string, ParamValue> = {}): ScreenUrl {
   const pairs: string[] = []
   for (const [key, value] of Object.entries(params)) {
     if (value === undefined || value === null) continue
     pairs.push(`${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`)
   }
   const clean = '/' + path.replace(/^\/+/, '')
-  return pairs.length ? `${clean}?${pairs.join('&')}` : clean
+  return (pairs.length ? `${clean}?${pairs.join('&')}` : clean) as ScreenUrl
 }
 
 /** The hash that mirrors a screen: '#/pages/x/y?k=v'. */

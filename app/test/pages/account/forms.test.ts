@@ -99,7 +99,7 @@ describe('recovery step 2', () => {
     expect(w.get('[data-test="success"]').text()).toContain('新密码设置成功，请牢记您的密码')
     expect(w.get('.nav-stub').attributes('data-back')).toBe('false')
     await tap(w, 'back-login')
-    expect(m.nav.redirectTo).toHaveBeenCalledWith('/pages/login/login')
+    expect(m.nav.redirectTo).toHaveBeenCalledWith('pages/login/login')
   })
 
   it('a refusal keeps the form', async () => {
@@ -140,7 +140,7 @@ describe('reset from the settings', () => {
     vi.advanceTimersByTime(999)
     expect(m.nav.redirectTo).not.toHaveBeenCalled()
     vi.advanceTimersByTime(1)
-    expect(m.nav.redirectTo).toHaveBeenCalledWith('/pages/login/login')
+    expect(m.nav.redirectTo).toHaveBeenCalledWith('pages/login/login')
   })
 
   it('one eye shows or hides both passwords', async () => {
@@ -193,8 +193,8 @@ describe('binding and changing the number', () => {
     await tap(w, 'code-btn')
     await fill(w, { code: '135790' })
     await tap(w, 'submit')
-    expect(calls('/user/reBindMobile2')).toEqual([
-      ['/user/reBindMobile2', { mobile: MOBILE, code: '135790', ticket: 'T-user/reBindMobile1' }],
+    expect(calls('user/reBindMobile2')).toEqual([
+      ['user/reBindMobile2', { mobile: MOBILE, code: '135790', ticket: 'T-user/reBindMobile1' }],
     ])
     expect(m.nav.navigateTo).toHaveBeenCalledWith(
       m.nav.buildUrl('/pages/setting/bindMobile2', { code: '135790', ticket: 'T-user/reBindMobile1' }),
@@ -208,9 +208,9 @@ describe('binding and changing the number', () => {
     await tap(w, 'code-btn')
     await fill(w, { code: '112233' })
     await tap(w, 'submit')
-    expect(calls('/user/reBindMobile4')).toEqual([
+    expect(calls('user/reBindMobile4')).toEqual([
       [
-        '/user/reBindMobile4',
+        'user/reBindMobile4',
         { new_mobile: '15900001111', new_code: '112233', new_ticket: 'T-user/reBindMobile3', code: '135790', ticket: 'T-old' },
       ],
     ])
@@ -221,7 +221,7 @@ describe('binding and changing the number', () => {
 
   it.each([
     [BindMobile, 'user/bindMobile', {}],
-    [BindMobile2, '/user/reBindMobile4', { code: 'c', ticket: 't' }],
+    [BindMobile2, 'user/reBindMobile4', { code: 'c', ticket: 't' }],
   ] as const)('a refused bind stays (%#)', async (screen, path, query) => {
     vi.useFakeTimers()
     m.request.postLoading.mockImplementation((p: string) => (p === path ? refused('该手机号已被绑定') : ok({ ticket: 'T' })))

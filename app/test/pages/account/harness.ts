@@ -31,6 +31,7 @@ export const m = {
   storage,
   store,
   nav: {
+    LOGIN_PATH: 'pages/login/login',
     navigateTo: vi.fn(),
     redirectTo: vi.fn(),
     reLaunch: vi.fn(() => Promise.resolve()),
@@ -46,6 +47,7 @@ export const m = {
     onUnload: on('unload'),
   },
   storageApi: {
+    LOGIN_KEYS: ['token', 'id', 'sex', 'avatar', 'nickname', 'birthday'],
     getStorageSync: (key: string) => (storage.has(key) ? storage.get(key) : ''),
     setStorageSync: vi.fn((key: string, value: unknown) => void storage.set(key, value)),
     removeStorageSync: vi.fn((key: string) => void storage.delete(key)),

@@ -188,7 +188,7 @@ describe('cache and logout', () => {
     expect(m.nav.reLaunch).not.toHaveBeenCalled()
     vi.advanceTimersByTime(1)
     await flushPromises()
-    expect(m.nav.reLaunch).toHaveBeenCalledWith('/pages/login/login')
+    expect(m.nav.reLaunch).toHaveBeenCalledWith('pages/login/login')
     expect(m.disconnect).toHaveBeenCalled()
     expect(m.nav.reLaunch.mock.invocationCallOrder[0]).toBeLessThan(m.disconnect.mock.invocationCallOrder[0])
   })

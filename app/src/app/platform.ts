@@ -1,0 +1,11 @@
+// What the platform layer takes from above, given to it once at start: the
+// platform never imports the API client itself.
+import { createLocalProvider, setSignInProvider } from '@/platform/signin'
+import { api } from '@/services/api'
+
+export function wirePlatform(): void {
+  // the web stand-in for the WeChat and Apple apps asks our server for the credential
+  setSignInProvider(
+    createLocalProvider((request) => api.postLoading('signin/local/authorize', request, { isFirst: false }).then((res) => res.data)),
+  )
+}

@@ -1,0 +1,68 @@
+// A signed-in session on this device: the one way a login becomes the app's
+// state, whether it came from the login screen, the registration screen or
+// the login stored by an earlier run.
+import type { ReplyOf } from '../../../contract/index'
+import { push } from '@/platform/push'
+import { getStorageSync, setStorageSync } from '@/platform/storage'
+import { connectIm, getConversations } from '@/services/im'
+import { useGlobalStore } from '@/state'
+
+/** The login as the server hands it out (login and registration reply the same record). */
+export type SessionLogin = ReplyOf<'user/login'>
+
+/** The push alias of a user. */
+export const pushAlias = (id: number | string) => `user_${id}`
+
+const quietly = (promise: Promise<unknown>, what: string) => promise.catch((err) => console.warn(`[session] ${what}`, err))
+
+export interface SessionOptions {
+  /** false: keep only token and id (a new account: the profile keys stay absent until it is completed) */
+  storeProfile?: boolean
+}
+
+/**
+ * Stores the login (the profile fields the reply has), connects chat as that user
+ * and stores its unread total, loads the notice counters and registers the
+ * push alias and tag. Nothing here waits: every step answers on its own.
+ */
+export function startSession(login: SessionLogin, { storeProfile = true }: SessionOptions = {}): void {
+  setStorageSync('token', login.token)
+  setStorageSync('id', login.id)
+  if (storeProfile) {
+    for (const key of ['sex', 'avatar', 'nickname', 'birthday'] as const) {
+      if (login[key] !== undefined) setStorageSync(key, login[key])
+    }
+  }
+
+  const store = useGlobalStore()
+  quietly(
+    Promise.resolve(connectIm({ id: String(login.id), nickname: login.nickname ?? '', avatar: login.avatar ?? '' }))
+      .then(() => getConversations())
+      .then((conversations) => store.setUnreadChatNum(conversations?.unreadTotal ?? 0)),
+    'IM',
+  )
+  // the API client has already shown what there was to show
+  store.getUnreadNum().catch(() => {})
+  quietly(
+    Promise.resolve().then(() => push.setAlias(pushAlias(login.id))),
+    'push alias',
+  )
+  quietly(
+    Promise.resolve().then(() => push.addTag('user')),
+    'push tag',
+  )
+}
+
+/** The login an earlier run stored, or null when there is none. */
+export function storedLogin(): SessionLogin | null {
+  const token = getStorageSync('token')
+  if (!token) return null
+  const id = Number(getStorageSync('id'))
+  const text = (key: 'nickname' | 'avatar') => String(getStorageSync(key) ?? '')
+  const login: SessionLogin = { token: String(token), id, nickname: text('nickname'), avatar: text('avatar') }
+  const sex = getStorageSync('sex')
+  if (sex !== '') login.sex = Number(sex)
+  const birthday = getStorageSync('birthday')
+  if (birthday !== '') login.birthday = String(birthday)
+  return login
+}
