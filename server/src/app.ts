@@ -36,8 +36,6 @@ import smsRoutes from './modules/sms/routes.js'
 import socialRoutes from './modules/social/routes.js'
 import merchantRoutes from './modules/merchant/routes.js'
 
-export type { AppDeps } from './deps.js'
-
 export interface AppOptions {
   config: Config
   db: Kysely<DB>
