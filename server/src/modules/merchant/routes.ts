@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { AppDeps } from '../../app.js'
+import type { AppDeps } from '../../deps.js'
 import { viewerOf } from '../../http/auth.js'
 import { contractRoute } from '../../http/contract.js'
 import { ok } from '../../http/envelope.js'
