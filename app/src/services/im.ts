@@ -72,3 +72,29 @@ export async function connectIm(user: ImUser): Promise<ImWrapper> {
 export function getConversations(): Promise<ConversationsReply> {
   return imService.value?.latestConversations() ?? Promise.resolve({ unreadTotal: 0, conversations: [] })
 }
+
+/** The chat partner a picker sends to: the partner's user id, the private scene and what the partner's list shows. */
+export interface ImRecipient {
+  id: string
+  type: string
+  data: { name: string; avatar: string }
+}
+
+/** The "shop" message: a merchant card that opens the goods detail. */
+export interface ShopCardPayload {
+  merchant_id: string | number
+  shopName: string
+  good_name: string
+  goodImgs: string[]
+  deposit: string
+}
+
+/**
+ * Sends a custom message (kind and payload) to a chat partner; completes once
+ * it is sent. The messaging work puts the real sending here; until then it
+ * fails, so the sender stays where it is.
+ */
+export function sendCustomMessage(kind: 'shop', payload: ShopCardPayload, to: ImRecipient): Promise<void> {
+  console.info('[im] custom message not sent yet:', kind, payload.merchant_id, 'to', to.id)
+  return Promise.reject(new Error('IM sending comes with the messaging screens'))
+}

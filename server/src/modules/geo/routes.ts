@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { AppDeps } from '../../deps.js'
 import { contractRoute } from '../../http/contract.js'
 import { createGeoService, GeoError, Status, type ReverseQuery, type SearchQuery } from './service.js'
+import { registerTiles } from './tiles.js'
 
 type Query = Record<string, unknown>
 
@@ -33,6 +34,8 @@ export default async function geoRoutes(app: FastifyInstance, deps: AppDeps) {
   const single = (q: Query): Query => Object.fromEntries(Object.entries(q).map(([k, v]) => [k, Array.isArray(v) ? undefined : v]))
 
   contractRoute(app, '/geo/v1/reverse', (req, reply) => answer(reply, () => geo.reverse(single(req.query) as unknown as ReverseQuery)))
+
+  registerTiles(app, { tileUrl: deps.config.tileUrl })
 
   contractRoute(app, '/geo/v1/search', (req, reply) => answer(reply, () => geo.search(single(req.query) as unknown as SearchQuery)))
 }
