@@ -47,7 +47,9 @@ async function main(): Promise<void> {
   process.once('SIGTERM', () => void shutdown('SIGTERM'))
 
   await app.listen({ port: config.port, host: config.host })
-  if (!config.ffmpegPath) log.warn('ffmpeg not found: video cards get a plain picture instead of their first frame')
+  if (!config.ffmpegPath) {
+    log.warn('ffmpeg not found: video uploads are refused and video cards get a plain picture instead of their first frame')
+  }
   console.log(`Tavio is running: ${config.publicUrl}/h5/`)
 }
 
