@@ -17,7 +17,7 @@ import {
   type RequestOf,
 } from '../../../contract/index.js'
 import type { Envelope } from './envelope.js'
-import { Code } from './errors.js'
+import { ApiError, Code } from './errors.js'
 
 /** The request a handler of path P sees. */
 export type ContractRequest<P extends EndpointPath> = Endpoints[P]['method'] extends 'GET'
@@ -121,7 +121,12 @@ export function replyMismatch(path: EndpointPath, reply: unknown): string | null
   // The serialiser drops what the schema does not name: a field the service
   // adds but the schema forgot would vanish on the wire.
   const cleaned = Value.Clean(schema, Value.Clone(value))
-  if (!Value.Equal(cleaned, value)) return 'has fields the schema does not name (they would be dropped)'
+  if (!Value.Equal(cleaned, value)) {
+    const extra = Value.Diff(cleaned, value)
+      .map((d) => d.path)
+      .slice(0, 3)
+    return `has fields the schema does not name (they would be dropped): ${extra.join(', ')}`
+  }
   return null
 }
 
@@ -146,7 +151,11 @@ export function installReplyCheck(app: FastifyInstance): void {
     if (!path || req.replyChecked) return
     req.replyChecked = true
     const why = replyMismatch(path, payload)
-    if (why) throw new Error(`reply of ${path} does not match its contract: ${why}`)
+    if (!why) return
+    // Answered as code 0 with the reason as its message, and said on stderr, so the failing test shows it.
+    const msg = `reply of ${path} does not match its contract: ${why}`
+    console.error(msg)
+    throw new ApiError(Code.SERVER, msg)
   }
   app.addHook('preSerialization', async (req, _reply, payload) => {
     check(req, payload)
