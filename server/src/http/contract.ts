@@ -61,10 +61,9 @@ export function replySchemaOf(path: EndpointPath): TSchema {
 export function schemaOf(path: EndpointPath) {
   const e = entryOf(path)
   const params = e.multipart ? undefined : e.params
-  const cap = e.maxPageSize ? ` page_size is capped at ${e.maxPageSize}.` : ''
   return {
     summary: e.summary,
-    ...(cap ? { description: cap.trim() } : {}),
+    ...(e.maxPageSize ? { description: `page_size is capped at ${e.maxPageSize}.` } : {}),
     tags: e.tags ?? [path.replace(/^\//, '').split('/')[0]!],
     ...(e.multipart ? { consumes: ['multipart/form-data'] } : {}),
     ...(params ? (e.method === 'GET' ? { querystring: params } : { body: params }) : {}),
