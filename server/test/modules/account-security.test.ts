@@ -18,7 +18,8 @@ import { createDbLimitStore, createLimitStore, type LimitStore } from '../../src
 import { maskUrl } from '../../src/http/log.js'
 import { createPictureFetcher } from '../../src/providers/signin/index.js'
 import { hashCode, verifySmsCode } from '../../src/modules/sms/service.js'
-import { api, setup, signIn, createUser, testDbKind, type TestContext } from '../helpers.js'
+import { createSession } from '../../src/modules/account/session.js'
+import { api, createUser, multipart, setup, signIn, testDbKind, type TestContext } from '../helpers.js'
 
 const PNG = fs.readFileSync(path.join(repoRoot, 'app/public/static/account/local-avatar-1.png'))
 
@@ -77,6 +78,40 @@ describe('SMS limit per address across two server processes', () => {
       remoteAddress: '10.70.0.2',
     })
     expect(res.json<{ code: number }>().code).toBe(2000)
+  })
+
+  it('refuses the 61st upload of a minute from one address, whichever process answers', async () => {
+    const now = Math.floor(Date.now() / 1000)
+    const user = await database.db
+      .insertInto('users')
+      .values({
+        nickname: 'u',
+        created_at: now,
+        updated_at: now,
+        mobile: null,
+        password_hash: null,
+        password_salt: null,
+        latitude: null,
+        longitude: null,
+        location_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const { token } = await createSession(database.db, user.id, { now })
+    const body = multipart([{ field: 'file', filename: 'x.bin', type: 'application/octet-stream', data: 'not a picture' }])
+    const msgs: string[] = []
+    for (let i = 0; i < 61; i++) {
+      const res = await apps[i % 2]!.inject({
+        method: 'POST',
+        url: '/api/common/upload',
+        payload: body.payload,
+        headers: { ...body.headers, token },
+        remoteAddress: '10.70.1.1',
+      })
+      msgs.push(res.json<{ msg: string }>().msg)
+    }
+    expect(msgs.slice(0, 60)).not.toContain('上传太频繁，请稍后再试')
+    expect(msgs[60]).toBe('上传太频繁，请稍后再试')
   })
 })
 
