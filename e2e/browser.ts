@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { inject, onTestFailed } from 'vitest'
-import { STORAGE_PREFIX } from '../app/src/platform/storage.js'
+import { STORAGE_PREFIX, type StoredValues } from '../app/src/platform/storage.js'
 
 const repo = new URL('..', import.meta.url).pathname
 export const artefacts = join(repo, 'e2e/artifacts')
@@ -44,7 +44,8 @@ export async function closeBrowser() {
 
 export interface PhoneOptions {
   geolocation?: { latitude: number; longitude: number } | null
-  storage?: Record<string, unknown>
+  /** the app's local store at the first load (keys as the app names them) */
+  storage?: Partial<StoredValues>
 }
 
 /** A 390×844 touch phone; geolocation granted unless null is given. */

@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { inject } from 'vitest'
 import { createDb } from '../server/src/db/index.js'
 import { createSession } from '../server/src/modules/account/session.js'
+import type { StoredValues } from '../app/src/platform/storage.js'
 
 export interface SeedUser {
   id: number
@@ -34,7 +35,7 @@ export async function pickUser(skip = 0): Promise<SeedUser> {
 }
 
 /** Local store entries of a signed-in user, for openPhone({ storage }). */
-export async function signInAs(user: SeedUser): Promise<Record<string, unknown>> {
+export async function signInAs(user: SeedUser): Promise<Partial<StoredValues>> {
   const { db, close } = open()
   try {
     const { token } = await createSession(db, user.id)
