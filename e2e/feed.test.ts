@@ -68,6 +68,23 @@ describe('feed', () => {
     await context.close()
   })
 
+  it('a hash typed while the app runs opens that screen; browser back returns, forward does not reopen it', async () => {
+    const { page, context } = await openPhone()
+    await page.goto(appUrl())
+    await page.locator(cards).first().waitFor()
+    const top = () =>
+      page.evaluate(() => document.querySelector('.screen-entry:not([style*="display: none"])')?.getAttribute('data-screen'))
+    await page.evaluate(() => (location.hash = '#/pages/rules/rules?type=1'))
+    await expect.poll(top).toBe('pages/rules/rules')
+    await page.goBack()
+    await expect.poll(top).toBe('pages/dynamic/dynamic')
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/dynamic/dynamic')
+    await page.goForward()
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/dynamic/dynamic')
+    expect(await top()).toBe('pages/dynamic/dynamic')
+    await context.close()
+  })
+
   it('a signed-in user likes a card: the count goes up by exactly one, and back on the second tap', async () => {
     const user = await pickUser()
     const storage = await signInAs(user)
