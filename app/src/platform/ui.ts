@@ -110,7 +110,8 @@ export function actionSheet(items: string[], opts: { title?: string; cancelText?
             title: opts.title,
             actions: items.map((name) => ({ name })),
             cancelText: opts.cancelText ?? '取消',
-            closeOnClickAction: true,
+            // Vant closes before it reports the choice, which would read as a cancel: finish() closes instead
+            closeOnClickAction: false,
             teleport: 'body',
             'onUpdate:show': (v: boolean) => {
               if (!v) finish(null)
