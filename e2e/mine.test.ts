@@ -182,6 +182,18 @@ describe('mine tab and profile', () => {
     // the green one goes before it was ever saved
     await editor.locator('[data-test="photo-close"]').nth(1).click()
     await shot(page, 'personal-editor')
+    await editor
+      .locator('.screen-scroller')
+      .first()
+      .evaluate((el) => el.scrollTo(0, 0))
+    await shot(page, 'personal-editor-top')
+
+    // the server's bounds come back as its message, and the editor stays
+    await editor.getByPlaceholder('请输入您的身高').fill('300')
+    await editor.getByRole('button', { name: '保存' }).click()
+    await page.getByText('身高不正确').waitFor()
+    expect(await hashPath(page)).toBe(PERSONAL)
+    await editor.getByPlaceholder('请输入您的身高').fill('168')
     await editor.getByRole('button', { name: '保存' }).click()
     await page.getByText('保存成功').waitFor()
 
@@ -314,6 +326,9 @@ describe('mine tab and profile', () => {
     await page.goto(appUrl('pages/info/info'))
     await page.reload()
     const info = await screen(page, 'pages/info/info')
+    await info.getByText('该页面尚未开放').waitFor()
+    await page.locator('.app-splash').waitFor({ state: 'detached' })
+    await shot(page, 'placeholder-tab')
     await info.locator('[data-slot="4"]').click()
     await screen(page, MINE)
     await context.close()
