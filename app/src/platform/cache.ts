@@ -1,13 +1,17 @@
 // The app's cache as the settings screen shows and clears it. On the web that is
 // the Cache Storage of this origin plus the browser's local storage, less what
 // the app must keep: the login (clearing the cache never signs the user out),
-// the first-launch flag, the user's own publishing draft and the push
-// registration. A native build measures and empties its cache directory behind
-// the same two calls.
+// the stored position and region (only the registration screen removes them;
+// without them the feed falls back to another city), the first-launch flag, the
+// user's own publishing draft and the push registration. A native build
+// measures and empties its cache directory behind the same two calls.
 
-import { DRAFT_KEY, FIRST_LAUNCH_KEY, LOGIN_KEYS, PUSH_RECORD_KEY, STORAGE_PREFIX } from './storage'
+import { DRAFT_KEY, FIRST_LAUNCH_KEY, LOGIN_KEYS, POSITION_KEYS, PUSH_RECORD_KEY, STORAGE_PREFIX } from './storage'
 
-const KEPT_KEYS = new Set([...[...LOGIN_KEYS, FIRST_LAUNCH_KEY, DRAFT_KEY].map((k) => STORAGE_PREFIX + k), PUSH_RECORD_KEY])
+const KEPT_KEYS = new Set([
+  ...[...LOGIN_KEYS, ...POSITION_KEYS, FIRST_LAUNCH_KEY, DRAFT_KEY].map((k) => STORAGE_PREFIX + k),
+  PUSH_RECORD_KEY,
+])
 
 const encoder = new TextEncoder()
 const byteLength = (text: string) => encoder.encode(text).length

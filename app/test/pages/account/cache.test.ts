@@ -29,21 +29,25 @@ describe('cache size and clearing', () => {
   it('counts the clearable keys and Cache Storage, never the login', async () => {
     for (const key of LOGIN) put('tavio:' + key, 'x'.repeat(500))
     expect(await getCacheSize()).toBe(0)
-    put('tavio:city', '厦门市') // 10 + 3×3 + 2 quotes
-    expect(await getCacheSize()).toBe('tavio:city'.length + 11)
+    put('map-tiles', '厦门市') // 9 + 3×3 + 2 quotes
+    expect(await getCacheSize()).toBe('map-tiles'.length + 11)
     vi.stubGlobal('caches', fakeCaches({ pages: { '/a': 'abcd', '/b': 'ef' }, media: { '/c': '1234567890' } }))
-    expect(await getCacheSize()).toBe('tavio:city'.length + 11 + 16)
+    expect(await getCacheSize()).toBe('map-tiles'.length + 11 + 16)
   })
 
-  it('clearing keeps the login, the first-launch flag, the draft and the push registration', async () => {
+  it('clearing keeps the login, the position and region, the first-launch flag, the draft and the push registration', async () => {
     const kept = {
       ...Object.fromEntries(LOGIN.map((k) => ['tavio:' + k, JSON.stringify('v')])),
+      'tavio:latitude': '24.48',
+      'tavio:longitude': '118.09',
+      'tavio:province': '"福建省"',
+      'tavio:city': '"厦门市"',
+      'tavio:district': '"思明区"',
       'tavio:isFirst': '"1"',
       'tavio:publishJson': '"{}"',
       'tavio-push': '{"alias":"user_7","tags":["user"]}',
     }
     for (const [k, v] of Object.entries(kept)) localStorage.setItem(k, v)
-    put('tavio:latitude', 24.48)
     put('somebody-else', 'leftover')
     const caches = fakeCaches({ pages: { '/a': 'abcd' } })
     vi.stubGlobal('caches', caches)
