@@ -121,6 +121,22 @@ describe('merchants', () => {
     await context.close()
   })
 
+  it('a merchant list lost in transport shows the failure state with a retry, not the empty state', async () => {
+    const { page, context } = await openPhone({ geolocation: HERE })
+    await page.route('**/api/merchant/list**', (route) => route.abort('internetdisconnected'))
+    await page.goto(appUrl(HOME))
+    const home = await screen(page, HOME)
+    const failed = home.locator('[data-test="hot-list"] [data-test="load-failed"]')
+    await failed.waitFor()
+    expect(await home.locator('[data-test="hot-list"]').getByText('没有相关信息哦~').count()).toBe(0)
+    await shot(page, '00-home-failed')
+    await page.unroute('**/api/merchant/list**')
+    await failed.locator('[data-test="retry"]').click()
+    await home.locator('[data-test="hot-list"] [data-test="shop-item"]').first().waitFor()
+    expect(await failed.count()).toBe(0)
+    await context.close()
+  })
+
   it('a category lists the nearest first, pages on, filters by area and sorts', async () => {
     const { page, context, token } = await signedIn()
     await page.goto(appUrl(HOME))
@@ -292,6 +308,44 @@ describe('merchants', () => {
     const collection = await screen(page, 'pages/collection/collection')
     await expect.poll(() => collection.locator('.shop-name').allInnerTexts()).toContain(shop!.name)
     await shot(page, '11-collection')
+    await context.close()
+  })
+
+  it('an advertisement opens over the detail and leads to its link; the share sheet copies the link', async () => {
+    const { page, context, token } = await signedIn(4)
+    await context.addInitScript(() => {
+      ;(window as unknown as { opened: string[] }).opened = []
+      window.open = ((url: string) => {
+        ;(window as unknown as { opened: string[] }).opened.push(String(url))
+        return null
+      }) as typeof window.open
+    })
+    let advertised: { id: number; publicity_url: string } | undefined
+    for (let id = 1; id <= 40 && !advertised; id++) {
+      const res = await fetch(`${baseURL()}/api/merchant/detail?id=${id}`, { headers: { token } })
+      const body = (await res.json()) as { data: { publicity_map: string; publicity_url: string } }
+      if (body.data?.publicity_map) advertised = { id, publicity_url: body.data.publicity_url }
+    }
+    expect(advertised).toBeDefined()
+    await page.goto(appUrl(`${DETAIL}?id=${advertised!.id}`))
+    const detail = await screen(page, DETAIL)
+    const popup = detail.locator('.popup.is-shown [data-test="advert"]')
+    await popup.waitFor()
+    await picturesLoaded(popup.locator('img.advert-img'))
+    await shot(page, '09a-advert')
+    await popup.locator('img.advert-img').click()
+    await expect.poll(() => page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual([advertised!.publicity_url])
+    await popup.locator('[data-test="advert-close"]').click()
+    await expect.poll(() => detail.locator('.popup.is-shown [data-test="advert"]').count()).toBe(0)
+
+    await detail.locator('[data-test="share"]').click()
+    const sheet = detail.locator('[data-test="share-sheet"]')
+    await sheet.getByText('分享至').waitFor()
+    await sheet.locator('[data-choice="copy"]').click()
+    await page.getByText('复制成功').waitFor()
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      `${baseURL()}/h5/#/pages/shop/shopDetail?id=${advertised!.id}&type=`,
+    )
     await context.close()
   })
 
