@@ -324,9 +324,9 @@ describe('limit stores', () => {
     ],
   ]
 
-  it.each(stores)('%s: counts hits in a window, gives one back, forgets a key', async (name, make) => {
+  it.for(stores)('%s: counts hits in a window, gives one back, forgets a key', async ([name, make], ctx) => {
     const made = await make()
-    if (!made) return // no redis-server on this machine
+    if (!made) return ctx.skip() // no redis-server on this machine
     const { store, tick, close } = made
     try {
       const key = `k${++seq}`
