@@ -21,7 +21,7 @@ const UTILS_EXCEPT_CONFIG = [
   '^@/utils/(?!config$)',
   'The platform layer takes what it needs injected (utils/config is the only leaf it reads).',
 ]
-const APP_TS = ['(^|/)App\\.vue$', 'App.vue is the top; nothing imports it.']
+const APP_TS = ['(^|/)App\\.vue$|^@/app/', 'App.vue and app/ (launch, wiring) are the top; nothing below imports them.']
 
 export default tseslint.config(
   {
