@@ -18,6 +18,11 @@ const shots = join(artefacts, 'merchant')
 
 async function shot(page: Page, name: string) {
   mkdirSync(shots, { recursive: true })
+  // the loading indicator fades out after its answer; the picture is of the screen
+  await page
+    .locator('.van-toast--loading')
+    .waitFor({ state: 'hidden', timeout: 3000 })
+    .catch(() => {})
   await page.screenshot({ path: join(shots, `${name}.png`) })
 }
 
@@ -141,6 +146,14 @@ describe('merchants', () => {
     const { page, context, token } = await signedIn()
     await page.goto(appUrl(HOME))
     const home = await screen(page, HOME)
+    // a guide page first
+    await home.locator('.guide-item', { hasText: '下单返利' }).click()
+    const guide = await screen(page, 'pages/shop/shopMethod')
+    await expect.poll(() => guide.locator('.content').innerText()).not.toBe('')
+    expect(await guide.locator('.nav-title').innerText()).toBe('下单返利')
+    await shot(page, '02a-guide')
+    await page.goBack()
+    await screen(page, HOME)
     await home.locator('.category', { hasText: '美食' }).click()
     const type = await screen(page, TYPE)
     const list = type.locator('[data-test="merchant-list"]')
