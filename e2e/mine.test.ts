@@ -167,6 +167,7 @@ describe('mine tab and profile', () => {
     await pickWheel(areaSheet, 0, '福建省')
     await pickWheel(areaSheet, 1, '厦门市')
     await pickWheel(areaSheet, 2, '思明区')
+    await shot(page, 'area-picker')
     await areaSheet.getByRole('button', { name: '确定' }).click()
     await editor.getByText('福建省厦门市思明区').waitFor()
 
