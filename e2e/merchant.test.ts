@@ -235,6 +235,10 @@ describe('merchants', () => {
     home = await screen(page, HOME)
     await home.locator('[data-test="city"]').click()
     let city = await screen(page, 'pages/cityChoose/cityChoose')
+    // the letter index brings its group's heading up under the title bar
+    await city.locator('.letter', { hasText: 'X' }).click()
+    await expect.poll(async () => (await city.locator('[data-letter="X"]').boundingBox())?.y ?? -1).toBeLessThan(120)
+    expect((await city.locator('[data-letter="X"]').boundingBox())!.y).toBeGreaterThanOrEqual(40)
     await shot(page, '06-city')
     await city.getByRole('button', { name: '北京', exact: true }).click()
     home = await screen(page, HOME)
