@@ -1,9 +1,10 @@
-import { mkdirSync } from 'node:fs'
+import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, describe, expect, inject, it } from 'vitest'
 import { createDb } from '../server/src/db/index.js'
+import { registry, TAB_PATHS } from '../app/src/platform/navigator/registry.js'
 import { appUrl, artefacts, baseURL, closeBrowser, openPhone, XIAMEN } from './browser.js'
 import { pickUser, signInAs } from './session.js'
 import { outboxMark, smsCode } from './sms.js'
@@ -15,6 +16,10 @@ const MINE = 'pages/mine/mine'
 const PERSONAL = 'pages/personal/personal'
 const SETTING = 'pages/setting/setting'
 const LOGIN = 'pages/login/login'
+
+const repo = new URL('..', import.meta.url).pathname
+/** Whether a registry path has its screen file (else it shows the placeholder). */
+const built = (path: string) => existsSync(join(repo, 'app/src', `${path}.vue`))
 
 const hashPath = (page: Page) => page.evaluate(() => location.hash.replace(/^#\/?/, '').split('?')[0])
 
@@ -303,35 +308,44 @@ describe('mine tab and profile', () => {
       await expect.poll(() => shown.locator(`[data-slot="${slot}"]`).getAttribute('class')).toContain('is-active')
     }
 
-    // the centre slot stacks publishing over the tab; its placeholder goes back to it
+    // the centre slot stacks publishing over the tab; going back returns to it
     await page.locator(`[data-screen="${MINE}"] [data-slot="2"]`).click()
     const publish = await screen(page, 'pages/publish/publish')
-    await publish.getByRole('button', { name: '返回' }).last().click()
+    await publish.getByRole('button', { name: '返回' }).first().click()
     await screen(page, MINE)
 
-    // an entry that is not built yet says so and leads back
+    // an entry of the mine tab opens its screen above the tab and leads back
     await page.locator(`[data-screen="${MINE}"] [data-test="order-1"]`).click()
     const orders = await screen(page, 'pages/order/order')
-    await orders.getByText('该页面尚未开放').waitFor()
-    await orders.getByRole('button', { name: '返回' }).last().click()
+    await orders.getByRole('button', { name: '返回' }).first().click()
     await screen(page, MINE)
 
-    // reloaded from its link, a placeholder still leads out: to the feed
-    await page.goto(appUrl('pages/order/order?type=2'))
-    await page.reload()
-    const lone = await screen(page, 'pages/order/order')
-    await lone.getByRole('button', { name: '返回' }).last().click()
-    await screen(page, FEED)
+    // reloaded from its link, a placeholder still leads out, by "返回" or by its arrow: to the feed
+    const placeholder = registry.find((r) => !r.flags.tab && !r.flags.exitsApp && !r.flags.systemTitleBar && !built(r.path))
+    if (placeholder) {
+      for (const control of ['返回', '‹']) {
+        await page.goto(appUrl(`${placeholder.path}?type=2`))
+        await page.reload()
+        const lone = await screen(page, placeholder.path)
+        await lone.getByText('该页面尚未开放').waitFor()
+        await lone.getByRole('button', { name: '返回' }).filter({ hasText: control }).click()
+        await screen(page, FEED)
+        await closeRecommendation(page)
+      }
+    }
 
     // a tab placeholder reloaded keeps its bar
-    await page.goto(appUrl('pages/info/info'))
-    await page.reload()
-    const info = await screen(page, 'pages/info/info')
-    await info.getByText('该页面尚未开放').waitFor()
-    await page.locator('.app-splash').waitFor({ state: 'detached' })
-    await shot(page, 'placeholder-tab')
-    await info.locator('[data-slot="4"]').click()
-    await screen(page, MINE)
+    const tabPlaceholder = TAB_PATHS.find((path) => !built(path))
+    if (tabPlaceholder) {
+      await page.goto(appUrl(tabPlaceholder))
+      await page.reload()
+      const tab = await screen(page, tabPlaceholder)
+      await tab.getByText('该页面尚未开放').waitFor()
+      await page.locator('.app-splash').waitFor({ state: 'detached' })
+      await shot(page, 'placeholder-tab')
+      await tab.locator('[data-slot="4"]').click()
+      await screen(page, MINE)
+    }
     await context.close()
   })
 
