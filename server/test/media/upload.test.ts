@@ -122,7 +122,7 @@ describe('videos are looked into', () => {
         ] satisfies Array<[string, Make, string]>)
       : []),
   ])('refuses a video with %s', async (_name, make, msg) => {
-    expect(await upload(make())).toMatchObject({ code: 5000, msg })
+    expect(await upload(await make())).toMatchObject({ code: 5000, msg })
   })
 
   it.skipIf(!ffmpeg)('takes 16 seconds (15 and what containers round) and a 12 MB video', async () => {
