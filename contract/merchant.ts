@@ -118,7 +118,7 @@ export const merchant = {
     method: 'GET',
     auth: 'optional',
     summary:
-      'A page of merchants: filters province, city, area, category_id, name; order_by "hot_desc", "distance_asc" or "" (listing order); anything else answers 1001',
+      'A page of merchants: filters province, city, area, category_id, name; order_by "hot_desc" or "" (most popular first, then newest listed), "distance_asc" (nearest first; most popular when no position is sent); anything else answers 1001',
     params: MerchantListQuery,
     data: Type.Array(MerchantListRecord),
   }),

@@ -304,6 +304,8 @@ export interface MerchantsTable {
   /** GCJ-02 */
   latitude: number
   longitude: number
+  /** floor(latitude × 1000), see latBand */
+  lat_band: number
   /** 'HH:MM'; a close_time not after open_time is on the next day */
   open_time: WithDefault<string>
   close_time: WithDefault<string>

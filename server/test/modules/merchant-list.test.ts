@@ -1,7 +1,8 @@
-import { sql } from 'kysely'
+import { CompiledQuery, sql } from 'kysely'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { dialectOf } from '../../src/db/dialect.js'
-import { distanceMeters, gcj02ToWgs84, outOfChina, wgs84ToGcj02 } from '../../src/modules/merchant/geo.js'
+import { boxAround, distanceMeters, gcj02ToWgs84, outOfChina, wgs84ToGcj02 } from '../../src/modules/merchant/geo.js'
+import * as repo from '../../src/modules/merchant/repo.js'
 import { MAX_NEAREST_DEPTH } from '../../src/modules/merchant/service.js'
 import { api, createUser, setup, signIn, type TestContext } from '../helpers.js'
 import { clearMerchants, createCategory, createMerchant, XIAMEN } from './merchant-fixture.js'
@@ -41,7 +42,7 @@ describe('WGS-84 and GCJ-02', () => {
 })
 
 describe('merchant/list filters and orders', () => {
-  it('filters by place, category and name, and orders by popularity or listing', async () => {
+  it('filters by place, category and name, and orders by popularity by default', async () => {
     const food = await createCategory(ctx, '美食')
     const bar = await createCategory(ctx, '酒吧')
     await createMerchant(ctx, food, { name: '阿嬷沙茶面', hot: 30 })
@@ -51,13 +52,15 @@ describe('merchant/list filters and orders', () => {
     await createMerchant(ctx, bar, { name: '100%纯酿', hot: 1 })
 
     const cases: Array<[Record<string, string | number>, string[]]> = [
-      [{}, ['阿嬷沙茶面', '海港沙茶面', '海风精酿', '福州鱼丸', '100%纯酿']],
+      [{}, ['福州鱼丸', '海港沙茶面', '海风精酿', '阿嬷沙茶面', '100%纯酿']],
       [{ order_by: 'hot_desc' }, ['福州鱼丸', '海港沙茶面', '海风精酿', '阿嬷沙茶面', '100%纯酿']],
       [{ order_by: 'hot_desc', ...XIAMEN, area: '' }, ['海港沙茶面', '海风精酿', '阿嬷沙茶面', '100%纯酿']],
       [{ ...XIAMEN, area: '湖里区' }, ['海港沙茶面']],
-      [{ province: '福建省', city: '', area: '' }, ['阿嬷沙茶面', '海港沙茶面', '海风精酿', '福州鱼丸', '100%纯酿']],
+      [{ province: '福建省', city: '', area: '' }, ['福州鱼丸', '海港沙茶面', '海风精酿', '阿嬷沙茶面', '100%纯酿']],
       [{ category_id: bar, order_by: 'hot_desc' }, ['海风精酿', '100%纯酿']],
-      [{ category_id: '', name: '沙茶' }, ['阿嬷沙茶面', '海港沙茶面']],
+      [{ category_id: '', name: '沙茶' }, ['海港沙茶面', '阿嬷沙茶面']],
+      // without a position to measure from, nearest first falls back to the popular order
+      [{ order_by: 'distance_asc', latitude: '', longitude: '' }, ['福州鱼丸', '海港沙茶面', '海风精酿', '阿嬷沙茶面', '100%纯酿']],
       [{ name: '%' }, ['100%纯酿']],
       [{ name: '_' }, []],
       [{ name: '沙茶', category_id: bar }, []],
@@ -93,7 +96,13 @@ describe('merchant/list filters and orders', () => {
       category: '美食',
     })
     expect(Number.isInteger(card.distance)).toBe(true)
-    for (const query of [{}, { latitude: '', longitude: '' }, { latitude: 'x', longitude: '1' }, { latitude: 91, longitude: 0 }]) {
+    const unplaced: Array<Record<string, string | number>> = [
+      {},
+      { latitude: '', longitude: '' },
+      { latitude: 'x', longitude: '1' },
+      { latitude: 91, longitude: 0 },
+    ]
+    for (const query of unplaced) {
       expect((await list(query)).data[0].distance, JSON.stringify(query)).toBe('')
     }
   })
@@ -178,21 +187,28 @@ describe('merchant/list nearest first', () => {
     }
   })
 
-  it('reads the position index, not the whole table, also with a place filter', async ({ skip }) => {
+  it('reads a position index in short seeks, not the whole table, with each kind of filter', async ({ skip }) => {
     if (dialectOf(ctx.db) !== 'sqlite') skip()
     const food = await createCategory(ctx, '美食')
-    // spread over a degree of latitude, so a box of a kilometre holds few of them
+    // spread over a degree of latitude, so a box of a few hundred metres holds few of them
     for (let i = 0; i < 300; i++) await createMerchant(ctx, food, { name: `店${i}`, wgs: { lat: 24 + i / 300, lng: 118 + (i % 17) / 100 } })
     await sql`analyze`.execute(ctx.db)
-    const plans: string[] = []
-    // the query the nearest-first box read builds, with each kind of filter
-    for (const where of [sql``, sql`and m.city || '' = '厦门市'`, sql`and m.category_id = ${food}`]) {
-      const rows = await sql<{ detail: string }>`explain query plan select m.id, m.latitude, m.longitude from merchants as m
-        where m.latitude >= 24.4 and m.latitude <= 24.41 and m.longitude >= 118 and m.longitude <= 118.01 ${where}`.execute(ctx.db)
-      plans.push(rows.rows.map((r) => r.detail).join(' / '))
+    const box = boxAround({ lat: 24.4, lng: 118.05 }, 300)
+    const filters: repo.MerchantFilter[] = [
+      {},
+      { province: '福建省', city: '厦门市' },
+      { categoryId: food },
+      { city: '厦门市', area: '思明区', categoryId: food },
+    ]
+    for (const f of filters) {
+      const q = repo.boxQuery(ctx.db, f, box, 100).compile()
+      const plan = await ctx.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${q.sql}`, [...q.parameters]))
+      // the merchants are found by a seek; the category's name is looked up by key
+      expect(plan.rows[0]!.detail, JSON.stringify(f)).toMatch(
+        /^SEARCH m USING (COVERING )?INDEX merchants_(city_|category_)?position \((city=\? AND |category_id=\? AND )?lat_band=\? AND longitude[<>]\?( AND longitude<\?)?\)$/,
+      )
+      expect(plan.rows.map((r) => r.detail).join(' / '), JSON.stringify(f)).not.toMatch(/SCAN|TEMP/)
     }
-    for (const plan of plans)
-      expect(plan).toMatch(/USING (COVERING )?INDEX merchants_(category_)?position \((category_id=\? AND )?latitude>\? AND latitude<\?\)/)
   })
 })
 

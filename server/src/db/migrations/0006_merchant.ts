@@ -29,6 +29,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     // GCJ-02, what the map apps take
     .addColumn('latitude', 'double precision', (c) => c.notNull())
     .addColumn('longitude', 'double precision', (c) => c.notNull())
+    // floor(latitude × 1000): bands of about 111 m that the nearest-first search seeks to
+    .addColumn('lat_band', 'integer', (c) => c.notNull())
     // 'HH:MM'; a closing time not after the opening time is on the next day
     .addColumn('open_time', 'text', (c) => c.notNull().defaultTo('00:00'))
     .addColumn('close_time', 'text', (c) => c.notNull().defaultTo('00:00'))
@@ -48,11 +50,14 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .addColumn('updated_at', 'bigint', (c) => c.notNull())
     .execute()
-  // Nearest-first walks a latitude range of one of the position indexes; the
-  // popularity lists walk a hot index and stop after a page.
+  // Nearest-first seeks a longitude range in each latitude band of a box, in
+  // one of the position indexes (they hold the position, so the rows are not
+  // read); the popularity lists walk a hot index and stop after a page.
   const merchantIndexes: Array<[string, string[]]> = [
-    ['merchants_position', ['latitude', 'longitude']],
-    ['merchants_category_position', ['category_id', 'latitude', 'longitude']],
+    ['merchants_position', ['lat_band', 'longitude', 'latitude']],
+    // with the province and the area, so the search's place filter reads no rows
+    ['merchants_city_position', ['city', 'lat_band', 'longitude', 'latitude', 'province', 'area']],
+    ['merchants_category_position', ['category_id', 'lat_band', 'longitude', 'latitude']],
     ['merchants_hot', ['hot', 'id']],
     ['merchants_city_hot', ['city', 'hot', 'id']],
     ['merchants_category_hot', ['category_id', 'hot', 'id']],

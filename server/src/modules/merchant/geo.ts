@@ -3,6 +3,8 @@
 // hundred metres with a smooth, published formula, so one direction is exact
 // and the other is found by a few fixed-point steps.
 
+import { EARTH_RADIUS_M } from '../common/geo.js'
+
 export interface LatLng {
   lat: number
   lng: number
@@ -59,8 +61,6 @@ export function gcj02ToWgs84(p: LatLng): LatLng {
   return w
 }
 
-const EARTH_RADIUS = 6_371_008.8
-
 // One great-circle distance for the whole server.
 export { distanceMeters } from '../common/geo.js'
 
@@ -77,7 +77,7 @@ export interface Box {
  * antimeridian it covers the whole range of longitudes: only a slower query.
  */
 export function boxAround(p: LatLng, meters: number): Box {
-  const dLat = (meters / EARTH_RADIUS) * (180 / Math.PI) * 1.001
+  const dLat = (meters / EARTH_RADIUS_M) * (180 / Math.PI) * 1.001
   const edge = Math.min(89.999, Math.abs(p.lat) + dLat)
   const dLng = dLat / Math.cos((edge * Math.PI) / 180)
   const wraps = edge >= 89.999 || p.lng - dLng < -180 || p.lng + dLng > 180
@@ -88,6 +88,13 @@ export function boxAround(p: LatLng, meters: number): Box {
     maxLng: wraps ? 180 : p.lng + dLng,
   }
 }
+
+/**
+ * The latitude band a stored position is indexed under: bands of 0.001°
+ * (about 111 m), so a box is a few short index seeks instead of a strip
+ * across the whole city.
+ */
+export const latBand = (lat: number): number => Math.floor(lat * 1000)
 
 /** A position from the wire, or null when it is missing or not on the globe. */
 export function validPosition(lat: number | null, lng: number | null): LatLng | null {

@@ -2,7 +2,7 @@ import { type SelectQueryBuilder, type SqlBool, sql } from 'kysely'
 import { dialectOf } from '../../db/dialect.js'
 import type { DB } from '../../db/schema.js'
 import type { Q } from '../../db/types.js'
-import type { Box } from './geo.js'
+import { latBand, type Box } from './geo.js'
 
 export interface MerchantFilter {
   province?: string
@@ -20,14 +20,14 @@ function containsPattern(text: string): string {
 type MerchantQuery<O> = SelectQueryBuilder<DB & { m: DB['merchants'] }, 'm', O>
 
 /**
- * The filters as WHERE terms. Nearest-first must walk a position index, so
- * there the place names are compared as expressions the planner cannot take
- * an index for (it would otherwise prefer the city's popularity index and
- * read the whole city).
+ * The filters as WHERE terms. Nearest-first must walk a position index (the
+ * city's, a category's or the plain one), so there the province and the area
+ * are compared as expressions the planner cannot take an index for: it would
+ * otherwise prefer the place index and read the whole province.
  */
 function filtered<O>(db: Q, q: MerchantQuery<O>, f: MerchantFilter, byPosition: boolean): MerchantQuery<O> {
   const place = (column: 'province' | 'city' | 'area', value: string) =>
-    byPosition ? q.where(sql<SqlBool>`${sql.ref(`m.${column}`)} || '' = ${value}`) : q.where(`m.${column}`, '=', value)
+    byPosition && column !== 'city' ? q.where(sql<SqlBool>`${sql.ref(`m.${column}`)} || '' = ${value}`) : q.where(`m.${column}`, '=', value)
   if (f.province) q = place('province', f.province)
   if (f.city) q = place('city', f.city)
   if (f.area) q = place('area', f.area)
@@ -39,6 +39,8 @@ function filtered<O>(db: Q, q: MerchantQuery<O>, f: MerchantFilter, byPosition: 
   return q
 }
 
+// The category's name comes from a subquery rather than a join, so the
+// planner always starts from the merchants' own index.
 const LIST_COLUMNS = [
   'm.id',
   'm.name',
@@ -50,7 +52,7 @@ const LIST_COLUMNS = [
   'm.latitude',
   'm.longitude',
   'm.category_id',
-  'c.name as category_name',
+  sql<string>`(select c.name from merchant_categories as c where c.id = m.category_id)`.as('category_name'),
 ] as const
 
 export interface MerchantListRow {
@@ -67,42 +69,47 @@ export interface MerchantListRow {
   category_name: string
 }
 
-export type ListOrder = 'hot' | 'listing'
-
-export async function listPage(db: Q, f: MerchantFilter, order: ListOrder, limit: number, offset: number): Promise<MerchantListRow[]> {
-  let q = filtered(db, db.selectFrom('merchants as m'), f, false)
-    .innerJoin('merchant_categories as c', 'c.id', 'm.category_id')
+/** Most popular first; among equals the newest listed (both descending, so one index serves). */
+export async function popularPage(db: Q, f: MerchantFilter, limit: number, offset: number): Promise<MerchantListRow[]> {
+  return filtered(db, db.selectFrom('merchants as m'), f, false)
     .select(LIST_COLUMNS)
-  q = order === 'hot' ? q.orderBy('m.hot', 'desc').orderBy('m.id', 'asc') : q.orderBy('m.id', 'asc')
-  return q.limit(limit).offset(offset).execute()
+    .orderBy('m.hot', 'desc')
+    .orderBy('m.id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute()
 }
 
-export interface PositionRow {
-  id: number
-  latitude: number
-  longitude: number
+/** Beyond this many bands a box is read as one range of bands (a wide box finds few merchants). */
+const MAX_BAND_SEEKS = 100
+
+/**
+ * Matching merchants inside a box, found through a position index. The whole
+ * card is read at once: the search sizes its boxes to hold little more than a page.
+ */
+export function inBox(db: Q, f: MerchantFilter, box: Box, limit: number): Promise<MerchantListRow[]> {
+  return boxQuery(db, f, box, limit).execute()
 }
 
-/** Matching merchants inside a box: positions only, read from the position index. */
-export function positionsInBox(db: Q, f: MerchantFilter, box: Box, limit: number): Promise<PositionRow[]> {
-  return filtered(db, db.selectFrom('merchants as m'), f, true)
-    .select(['m.id', 'm.latitude', 'm.longitude'])
+export function boxQuery(db: Q, f: MerchantFilter, box: Box, limit: number) {
+  const low = latBand(box.minLat)
+  const high = latBand(box.maxLat)
+  let q = filtered(db, db.selectFrom('merchants as m'), f, true).select(LIST_COLUMNS)
+  if (high - low < MAX_BAND_SEEKS) {
+    q = q.where(
+      'm.lat_band',
+      'in',
+      Array.from({ length: high - low + 1 }, (_, i) => low + i),
+    )
+  } else {
+    q = q.where('m.lat_band', '>=', low).where('m.lat_band', '<=', high)
+  }
+  return q
     .where('m.latitude', '>=', box.minLat)
     .where('m.latitude', '<=', box.maxLat)
     .where('m.longitude', '>=', box.minLng)
     .where('m.longitude', '<=', box.maxLng)
     .limit(limit)
-    .execute()
-}
-
-export async function listRowsByIds(db: Q, ids: readonly number[]): Promise<MerchantListRow[]> {
-  if (!ids.length) return []
-  return db
-    .selectFrom('merchants as m')
-    .innerJoin('merchant_categories as c', 'c.id', 'm.category_id')
-    .select(LIST_COLUMNS)
-    .where('m.id', 'in', ids)
-    .execute()
 }
 
 export function categories(db: Q) {
@@ -110,7 +117,7 @@ export function categories(db: Q) {
 }
 
 export function mostPopular(db: Q, categoryId: number, limit: number): Promise<MerchantListRow[]> {
-  return listPage(db, { categoryId }, 'hot', limit, 0)
+  return popularPage(db, { categoryId }, limit, 0)
 }
 
 export function detail(db: Q, id: number) {
@@ -226,7 +233,6 @@ export async function collectPage(db: Q, userId: number, limit: number, offset: 
   return db
     .selectFrom('merchant_collects as k')
     .innerJoin('merchants as m', 'm.id', 'k.merchant_id')
-    .innerJoin('merchant_categories as c', 'c.id', 'm.category_id')
     .select(LIST_COLUMNS)
     .where('k.user_id', '=', userId)
     .orderBy('k.created_at', 'desc')

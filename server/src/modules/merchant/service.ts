@@ -19,9 +19,11 @@ export const CLOCKED_TODAY_MSG = '今天已经打过卡了，明天再来吧'
 export const MAX_NEAREST_DEPTH = 1000
 /** A box read that returns this many rows is too wide: the radius shrinks. */
 const BOX_ROWS_CAP = 20_000
-const FIRST_RADIUS = 1000
+/** Where the search starts: a dense downtown fills a page within it, elsewhere it widens. */
+const FIRST_RADIUS = 100
 /** Past this every point on Earth is inside the circle. */
 const WHOLE_EARTH = 20_100_000
+const RADIUS_HINTS = 5000
 const FEATURED_PER_CATEGORY = 4
 const CLOCK_USERS_SHOWN = 50
 const CLOCKED_MERCHANTS_MAX = 2000
@@ -106,14 +108,15 @@ export function toFilter(p: MerchantListParams): repo.MerchantFilter {
 export function createMerchantService(deps: MerchantDeps) {
   const { db, media, clock } = deps
 
-  function listRecord(r: repo.MerchantListRow, from: LatLng | null) {
+  /** The card; `metres` from the position sent, null without one. */
+  function listRecord(r: repo.MerchantListRow, metres: number | null) {
     const tags = splitTags(r.tags)
     return {
       id: r.id,
       name: r.name,
       cover: media.toPublicUrl(r.cover),
       hot: r.hot,
-      distance: from ? Math.round(metresTo(from, { lat: r.latitude, lng: r.longitude })) : ('' as const),
+      distance: metres === null ? ('' as const) : Math.round(metres),
       tag_arr: tags,
       merchant_tag: tags.join(','),
       area: r.area,
@@ -124,41 +127,57 @@ export function createMerchantService(deps: MerchantDeps) {
     }
   }
 
+  // The radius that filled a page last time, per filter, depth and part of
+  // the map: a hint for where to start, so a dense downtown and a sparse
+  // suburb each take one read. Only speed depends on it.
+  const radiusHints = new Map<string, number>()
+
   /**
-   * The `limit` nearest after `offset`: a box on the position index, widened
+   * The `limit` nearest after `offset`: a box on a position index, widened
    * until the circle it holds has enough merchants, then exact distances.
    * Every merchant within the radius is inside the box, so the order is exact.
    */
-  async function nearest(f: repo.MerchantFilter, from: LatLng, offset: number, limit: number): Promise<repo.MerchantListRow[]> {
+  async function nearest(
+    f: repo.MerchantFilter,
+    from: LatLng,
+    offset: number,
+    limit: number,
+  ): Promise<Array<{ row: repo.MerchantListRow; d: number }>> {
     const need = offset + limit
     if (need > MAX_NEAREST_DEPTH) return []
     const centre = wgs84ToGcj02(from)
-    let radius = FIRST_RADIUS
-    let chosen: Array<{ id: number; d: number }> = []
+    const hintKey = `${JSON.stringify(f)}|${need}|${Math.floor(centre.lat * 100)}|${Math.floor(centre.lng * 100)}`
+    let radius = radiusHints.get(hintKey) ?? FIRST_RADIUS
     for (let step = 0; step < 40; step++) {
-      // GCJ-02 stretches distances by well under 1%: the box is drawn a little wider
-      const rows = await repo.positionsInBox(db, f, boxAround(centre, radius * 1.01 + 50), BOX_ROWS_CAP)
+      // GCJ-02 stretches distances by well under 1%: what is farther than
+      // `reach` in its terms is outside the circle, what is nearer is measured exactly
+      const reach = radius * 1.01 + 2
+      const rows = await repo.inBox(db, f, boxAround(centre, reach), BOX_ROWS_CAP)
       if (rows.length >= BOX_ROWS_CAP && radius > 10) {
         radius /= 2
         continue
       }
-      const measured = rows.map((r) => ({ id: r.id, d: metresTo(from, { lat: r.latitude, lng: r.longitude }) }))
       const whole = radius >= WHOLE_EARTH
-      const inside = whole ? measured : measured.filter((x) => x.d <= radius)
-      if (inside.length >= need || whole) {
-        chosen = inside.sort((a, b) => a.d - b.d || a.id - b.id).slice(offset, need)
-        break
+      const inside: Array<{ row: repo.MerchantListRow; d: number }> = []
+      for (const row of rows) {
+        const gcj = { lat: row.latitude, lng: row.longitude }
+        if (!whole && distanceMeters(centre, gcj) > reach) continue
+        const d = metresTo(from, gcj)
+        if (whole || d <= radius) inside.push({ row, d })
       }
-      // grow by what the density so far suggests, at least 1.5 and at most 4 times
-      const grow = inside.length ? Math.sqrt(need / inside.length) * 1.2 : 4
-      radius = Math.min(WHOLE_EARTH, radius * Math.min(4, Math.max(1.5, grow)))
+      if (inside.length >= need || whole) {
+        // next time start a little inside what was needed, when this held plenty more
+        const snug = radius * Math.sqrt((need * 1.3) / Math.max(1, inside.length))
+        radiusHints.delete(hintKey)
+        if (radiusHints.size >= RADIUS_HINTS) radiusHints.delete(radiusHints.keys().next().value as string)
+        radiusHints.set(hintKey, Math.max(radius / 2, Math.min(radius, snug)))
+        return inside.sort((a, b) => a.d - b.d || a.row.id - b.row.id).slice(offset, need)
+      }
+      // grow to what the density so far suggests (a little more), at least 1.25 and at most 4 times
+      const grow = inside.length ? Math.sqrt((need * 1.3) / inside.length) : 4
+      radius = Math.min(WHOLE_EARTH, radius * Math.min(4, Math.max(1.25, grow)))
     }
-    const rows = await repo.listRowsByIds(
-      db,
-      chosen.map((c) => c.id),
-    )
-    const byId = new Map(rows.map((r) => [r.id, r]))
-    return chosen.map((c) => byId.get(c.id)).filter((r): r is repo.MerchantListRow => r !== undefined)
+    return []
   }
 
   async function list(p: MerchantListParams) {
@@ -167,12 +186,10 @@ export function createMerchantService(deps: MerchantDeps) {
     const { pageSize, offset } = paging(p.page, p.page_size, { call: 'merchant/list' satisfies EndpointPath })
     const filter = toFilter(p)
     const from = validPosition(toFloat(p.latitude), toFloat(p.longitude))
-    // Without a position "nearest first" has nothing to measure from: listing order.
-    const rows =
-      order === 'distance_asc' && from
-        ? await nearest(filter, from, offset, pageSize)
-        : await repo.listPage(db, filter, order === 'hot_desc' ? 'hot' : 'listing', pageSize, offset)
-    return rows.map((r) => listRecord(r, from))
+    // The default order is the popular one; so is "nearest first" without a position to measure from.
+    if (order === 'distance_asc' && from) return (await nearest(filter, from, offset, pageSize)).map(({ row, d }) => listRecord(row, d))
+    const rows = await repo.popularPage(db, filter, pageSize, offset)
+    return rows.map((r) => listRecord(r, from && metresTo(from, { lat: r.latitude, lng: r.longitude })))
   }
 
   async function categoryList() {
@@ -299,7 +316,7 @@ export function createMerchantService(deps: MerchantDeps) {
     const from = validPosition(toFloat(p.latitude), toFloat(p.longitude))
     const [rows, total] = await Promise.all([repo.collectPage(db, viewerId, pageSize, offset), repo.collectCount(db, viewerId)])
     return {
-      data: rows.map((r) => listRecord(r, from)),
+      data: rows.map((r) => listRecord(r, from && metresTo(from, { lat: r.latitude, lng: r.longitude }))),
       total,
       current_page: page,
       per_page: pageSize,

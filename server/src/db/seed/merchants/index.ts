@@ -7,7 +7,7 @@
 // Pictures are drawn once per category and shared by its shops, so seeding
 // stays quick however many merchants there are.
 import { districtIndex } from '../../../modules/geo/districts.js'
-import { wgs84ToGcj02 } from '../../../modules/merchant/geo.js'
+import { latBand, wgs84ToGcj02 } from '../../../modules/merchant/geo.js'
 import { renderJpeg } from '../art.js'
 import { CITY, PROVINCE } from '../city/index.js'
 import { PLACES, type PlaceSeed } from '../city/places.js'
@@ -251,6 +251,7 @@ const area: SeedArea<Plan> = {
         address: m.address,
         latitude: m.lat,
         longitude: m.lng,
+        lat_band: latBand(m.lat),
         open_time: m.open,
         close_time: m.close,
         telephone: m.telephone,
