@@ -1,9 +1,21 @@
-// Server benchmark: the feed list over 100,000 dynamics against an empty route
-// of the same server, in the same run, at 32 connections. Everything stays on
-// the loopback interface and every load run is bounded in time. A signed-in
-// run of the list is printed beside them for comparison.
+// Server benchmark: the feed list as a city grows from 10,000 to 100,000 to
+// 1,000,000 dynamics, against the empty route (/api/health) of the same server
+// in the same run, at 32 connections. Everything stays on the loopback
+// interface and every load run is bounded in time.
 //
-//   node scripts/bench/server.mjs [--seconds 10]
+// What it judges is what a user pays for: anonymous pages that the server's
+// two-second page cache cannot answer (each request asks from another spot of
+// the city, so every key is new), the deepest page the result window allows,
+// and /api/health while the list load runs beside it. The cached figures and
+// many signed-in users' pages are printed beside them.
+//
+// The server runs with its default settings (log level info; its log goes to
+// /dev/null, which costs the serialising but not a terminal). Rows are added
+// with bulk SQL straight into the server's SQLite file, in three steps, and
+// after each step the bench runs PRAGMA optimize as the server's hourly
+// statistics job would.
+//
+//   node scripts/bench/server.mjs [--seconds 5]
 import { spawn } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
@@ -16,12 +28,20 @@ import Database from 'better-sqlite3'
 
 const repo = fileURLToPath(new URL('../..', import.meta.url))
 
-const DYNAMICS = 100_000
-const USERS = 300
+const SIZES = [10_000, 100_000, 1_000_000]
+const USERS = 5000
+const SIGNED_IN = 2000
+const FOLLOWS_EACH = 20
 const CONNECTIONS = 32
-const MIN_RATIO = 0.3
+const MIN_RATIO = 0.15
 const MAX_P99_MS = 20
+const MAX_DEEP_P99_MS = 50
+const MAX_HEALTH_P99_MS = 10
 const RANDOM_PAGES = 50
+// page × page_size the server still answers (its result window)
+const WINDOW_PAGES = 1000
+// the bigger city of the province gets this share of the rows
+const FUZHOU_SHARE = 0.6
 
 const DISTRICTS = [
   ['思明区', 24.468, 118.115],
@@ -32,8 +52,20 @@ const DISTRICTS = [
   ['翔安区', 24.62, 118.25],
 ]
 
-const listPath = (page) =>
-  `/api/dynamic/list?is_follow=0&city=${encodeURIComponent('厦门市')}&province=${encodeURIComponent('福建省')}&area=&latitude=24.48&longitude=118.09&page=${page}&page_size=10`
+const enc = encodeURIComponent
+const listPath = ({ page = 1, area = '', lat = 24.48, lng = 118.09 } = {}) =>
+  `/api/dynamic/list?is_follow=0&city=${enc('厦门市')}&province=${enc('福建省')}&area=${enc(area)}&latitude=${lat}&longitude=${lng}&page=${page}&page_size=10`
+
+// Spots of the city one grid step (0.001°, the server's cache snap) apart,
+// walked in order: no spot comes back within a run of fewer than 100,000 requests.
+function spots() {
+  let i = 0
+  return () => {
+    const n = i++ % 100_000
+    const [area] = DISTRICTS[n % DISTRICTS.length]
+    return { area, lat: (24.4 + (n % 400) * 0.001).toFixed(4), lng: (117.95 + Math.floor(n / 400) * 0.001).toFixed(4) }
+  }
+}
 
 function freePort() {
   return new Promise((resolve, reject) => {
@@ -48,8 +80,9 @@ function freePort() {
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms))
 
-async function getJson(base, p) {
-  const res = await fetch(base + p, { headers: { 'cache-control': 'no-cache' } })
+async function getJson(base, p, headers = {}) {
+  // a fresh connection: a kept one may have timed out during a bulk step
+  const res = await fetch(base + p, { headers: { ...headers, connection: 'close' } })
   const text = await res.text()
   try {
     return { status: res.status, body: JSON.parse(text) }
@@ -63,7 +96,7 @@ async function waitReady(base, child, timeoutMs) {
   while (Date.now() < until) {
     if (child.exitCode !== null) throw new Error(`server exited with code ${child.exitCode}`)
     try {
-      const r = await getJson(base, '/api/common/getVersion?device=1&type=1')
+      const r = await getJson(base, '/api/health')
       if (r.status === 200 && r.body?.code === 2000) return
     } catch {
       // not listening yet
@@ -73,101 +106,204 @@ async function waitReady(base, child, timeoutMs) {
   throw new Error('server did not become ready')
 }
 
-// A deterministic spread of dynamics over the city and the past year.
-function fillDatabase(file) {
-  const db = new Database(file)
-  db.pragma('busy_timeout = 10000')
-  let state = 12345
-  const rnd = () => {
-    state = (state * 1103515245 + 12345) & 0x7fffffff
-    return state / 0x7fffffff
-  }
-  const sample = db.prepare("select imgs, cover from dynamics where type = 1 and imgs <> '[]' limit 1").get()
-  const imgs = sample?.imgs ?? '[]'
-  const cover = sample?.cover ?? ''
+/** Users, their sessions and follows: done once, before the first step. */
+function addPeople(db) {
   const now = Math.floor(Date.now() / 1000)
-  const insertUser = db.prepare(
-    `insert into users (nickname, avatar, sex, province, city, area, latitude, longitude, created_at, updated_at)
-     values (?, '', ?, '福建省', '厦门市', ?, ?, ?, ?, ?)`,
-  )
-  const insertDynamic = db.prepare(
-    `insert into dynamics (user_id, type, title, content, imgs, cover, province, city, area, latitude, longitude,
-       address_title, visible_type, merchant_id, is_top, favor_num, created_at, deleted_at)
-     values (?, 1, ?, ?, ?, ?, '福建省', '厦门市', ?, ?, ?, '', ?, 0, 0, ?, ?, null)`,
-  )
-  const started = Date.now()
+  const first = db.prepare('select coalesce(max(id), 0) + 1 as id from users').get().id
+  db.exec(`insert into users (nickname, avatar, sex, province, city, area, created_at, updated_at)
+    with recursive s(i) as (select 0 union all select i + 1 from s where i < ${USERS - 1})
+    select '压测用户' || (i + 1), '', 1 + i % 2, '福建省', '厦门市', '思明区', ${now - 90 * 86400}, ${now - 90 * 86400} from s`)
+  const userIds = Array.from({ length: USERS }, (_, i) => first + i)
+  const insertSession = db.prepare('insert into sessions (user_id, token_hash, created_at, expires_at, ended_at) values (?, ?, ?, ?, null)')
+  const insertFollow = db.prepare('insert or ignore into follows (user_id, follow_user_id, created_at) values (?, ?, ?)')
+  const tokens = []
   db.transaction(() => {
-    const userIds = []
-    for (let i = 0; i < USERS; i++) {
-      const [area, lat, lng] = DISTRICTS[i % DISTRICTS.length]
-      const info = insertUser.run(
-        `压测用户${i + 1}`,
-        1 + (i % 2),
-        area,
-        lat + (rnd() - 0.5) * 0.03,
-        lng + (rnd() - 0.5) * 0.03,
-        now - 90 * 86400,
-        now - 90 * 86400,
-      )
-      userIds.push(Number(info.lastInsertRowid))
-    }
-    for (let i = 0; i < DYNAMICS; i++) {
-      const [area, lat, lng] = DISTRICTS[Math.floor(rnd() * DISTRICTS.length)]
-      insertDynamic.run(
-        userIds[Math.floor(rnd() * userIds.length)],
-        `压测动态 ${i + 1}`,
-        '今天天气不错，出门走走。',
-        imgs,
-        cover,
-        area,
-        lat + (rnd() - 0.5) * 0.04,
-        lng + (rnd() - 0.5) * 0.04,
-        rnd() < 0.95 ? 1 : 2 + Math.floor(rnd() * 3),
-        Math.floor(rnd() * 50),
-        now - Math.floor(rnd() * 365 * 86400),
-      )
+    for (let i = 0; i < SIGNED_IN; i++) {
+      const token = crypto.randomBytes(32).toString('base64url')
+      insertSession.run(userIds[i], crypto.createHash('sha256').update(token, 'utf8').digest('hex'), now, now + 86400)
+      tokens.push(token)
+      for (let k = 1; k <= FOLLOWS_EACH; k++) insertFollow.run(userIds[i], userIds[(i * 7 + k * 131) % USERS], now)
     }
   })()
-  const total = db.prepare('select count(*) as n from dynamics').get().n
-  // a signed-in viewer, whose pages the server computes every time
-  const token = crypto.randomBytes(32).toString('base64url')
-  const viewer = db.prepare('select min(id) as id from users').get().id
-  db.prepare('insert into sessions (user_id, token_hash, created_at, expires_at, ended_at) values (?, ?, ?, ?, null)').run(
-    viewer,
-    crypto.createHash('sha256').update(token, 'utf8').digest('hex'),
-    now,
-    now + 86400,
-  )
-  db.close()
-  return { total, token, ms: Date.now() - started }
+  return { userIds, tokens, first }
+}
+
+/**
+ * Adds dynamics up to `target`, deterministic (a hash of the row number):
+ * 60 % in Fuzhou, the bigger city of the province, the rest spread over
+ * Xiamen's districts; one in twenty for friends only; one in fifty about a
+ * merchant; times over the past year. Bulk SQL, 100,000 rows a transaction.
+ */
+function grow(db, people, target) {
+  const started = Date.now()
+  const have = db.prepare('select count(*) as n from dynamics').get().n
+  const sample = db.prepare("select imgs, cover from dynamics where type = 1 and imgs <> '[]' limit 1").get()
+  const imgs = (sample?.imgs ?? '[]').replaceAll("'", "''")
+  const now = Math.floor(Date.now() / 1000)
+  const fuzhou = Math.round(FUZHOU_SHARE * 1000)
+  const area = `case (h / 7) % 6 ${DISTRICTS.map(([name], k) => `when ${k} then '${name}'`).join(' ')} end`
+  const centre = (k) => `case (h / 7) % 6 ${DISTRICTS.map((d, j) => `when ${j} then ${d[k]}`).join(' ')} end`
+  const insert = db.prepare(`insert into dynamics (user_id, type, title, content, imgs, cover, province, city, area, latitude, longitude,
+      address_title, visible_type, merchant_id, is_top, favor_num, created_at, deleted_at)
+    with recursive s(i) as (select ? union all select i + 1 from s where i < ?),
+    r(i, h) as (select i, (i * 2654435761 + 12345) % 4294967291 from s)
+    select ${people.first} + h % ${USERS}, 1, '压测动态 ' || i, '<p>今天天气不错，出门走走。</p>', '${imgs}', '',
+      '福建省', case when h % 1000 < ${fuzhou} then '福州市' else '厦门市' end, ${area},
+      ${centre(1)} + ((h / 53) % 400 - 200) / 10000.0, ${centre(2)} + ((h / 97) % 400 - 200) / 10000.0, '',
+      case when h % 20 = 0 then 2 + h % 3 else 1 end, case when h % 50 = 0 then 1 + h % 300 else 0 end, 0, h % 50,
+      ${now} - h % ${365 * 86400}, null
+    from r order by 17`)
+  for (let from = have; from < target; from += 100_000) {
+    const to = Math.min(target, from + 100_000)
+    db.transaction(() => insert.run(from + 1, to))()
+  }
+  const t = Date.now()
+  db.pragma('analysis_limit = 400')
+  db.pragma('optimize = 0x10002')
+  const optimizeMs = Date.now() - t
+  // the deepest page an anonymous visitor of Xiamen can reach: the window's end, or the last full page
+  const open = db.prepare("select count(*) as n from dynamics where city = '厦门市' and visible_type = 1 and deleted_at is null").get().n
+  const deepest = Math.min(WINDOW_PAGES, Math.floor(open / 10))
+  return { rows: db.prepare('select count(*) as n from dynamics').get().n, ms: t - started, optimizeMs, deepest }
 }
 
 function load(url, seconds, opts = {}) {
   return new Promise((resolve, reject) => {
-    const instance = autocannon(
-      { url, connections: CONNECTIONS, duration: seconds, headers: { 'cache-control': 'no-cache' }, ...opts },
-      (err, result) => (err ? reject(err) : resolve(result)),
+    const instance = autocannon({ url, connections: CONNECTIONS, duration: seconds, ...opts }, (err, result) =>
+      err ? reject(err) : resolve(result),
     )
     autocannon.track(instance, { renderProgressBar: false, renderResultsTable: false, renderLatencyTable: false })
   })
 }
 
-const fmt = (n, digits = 0) => Number(n).toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits })
+/** A load whose every request gets its path (and headers) from `next`. */
+const varied = (base, seconds, next, opts = {}) =>
+  load(base + next().path, seconds, {
+    ...opts,
+    requests: [
+      {
+        setupRequest: (req) => {
+          const n = next()
+          return { ...req, path: n.path, headers: { ...req.headers, ...(n.headers ?? {}) } }
+        },
+      },
+    ],
+  })
 
-export async function run({ seconds = 10 } = {}) {
+/**
+ * /api/health from a separate process, a few requests at a time at a steady
+ * rate, so what it measures is the waiting the list load causes.
+ */
+function healthBeside(url, seconds) {
+  return new Promise((resolve, reject) => {
+    const bin = path.join(repo, 'node_modules', 'autocannon', 'autocannon.js')
+    const child = spawn(process.execPath, [bin, '-c', '4', '-R', '400', '-d', String(seconds), '-j', url], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    })
+    let out = ''
+    child.stdout.on('data', (d) => (out += d))
+    child.once('error', reject)
+    child.once('exit', () => {
+      try {
+        resolve(JSON.parse(out))
+      } catch (err) {
+        reject(err)
+      }
+    })
+  })
+}
+
+const fmt = (n, digits = 0) => Number(n).toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits })
+const failures = (r) => r.non2xx + r.errors + r.timeouts
+
+async function measure(base, seconds, tokens, deepest) {
+  const spot = spots()
+  let seed = 7
+  const rnd = (n) => {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff
+    return seed % n
+  }
+  const runs = {}
+  runs.empty = await load(base + '/api/health', seconds)
+  runs.first = await varied(base, seconds, () => ({ path: listPath(spot()) }))
+  runs.firstCached = await load(base + listPath(), seconds)
+  runs.pages = await varied(base, seconds, () => ({ path: listPath({ ...spot(), page: 1 + rnd(RANDOM_PAGES) }) }))
+  runs.pagesCached = await varied(base, seconds, () => ({ path: listPath({ page: 1 + rnd(RANDOM_PAGES) }) }))
+  runs.deep = await varied(base, seconds, () => ({ path: listPath({ ...spot(), page: deepest }) }))
+  runs.signedIn = await varied(base, seconds, () => ({
+    path: listPath({ ...spot(), page: 1 + rnd(RANDOM_PAGES) }),
+    headers: { token: tokens[rnd(tokens.length)] },
+  }))
+  // new users opening their first page, and the health check beside them
+  const [beside, health] = await Promise.all([
+    varied(base, seconds, () => ({ path: listPath(spot()) })),
+    healthBeside(base + '/api/health', seconds),
+  ])
+  runs.beside = beside
+  runs.health = health
+  return runs
+}
+
+const ROWS = [
+  ['empty', 'empty route (/api/health)'],
+  ['first', 'page 1, uncached'],
+  ['firstCached', 'page 1, cached'],
+  ['pages', `pages 1–${RANDOM_PAGES}, uncached`],
+  ['pagesCached', `pages 1–${RANDOM_PAGES}, cached`],
+  ['deep', 'deepest page, uncached'],
+  ['signedIn', `signed in, pages 1–${RANDOM_PAGES}`],
+  ['beside', 'page 1 uncached, beside health'],
+  ['health', '/api/health beside it (400/s)'],
+]
+
+function printRuns(size, runs) {
+  console.log(`\n  ${fmt(size)} dynamics`)
+  for (const [key, name] of ROWS) {
+    const r = runs[key]
+    const bad = failures(r)
+    const failed = bad ? `   (failed: ${r.non2xx} non-2xx, ${r.errors} errors, ${r.timeouts} timeouts)` : ''
+    const ratio = key === 'empty' || key === 'health' ? '' : `${fmt((r.requests.average / runs.empty.requests.average) * 100, 1)}%`
+    console.log(
+      `    ${name.padEnd(34)} ${fmt(r.requests.average).padStart(8)} req/s ${ratio.padStart(6)}   p50 ${fmt(r.latency.p50, 1).padStart(6)} ms   p99 ${fmt(r.latency.p99, 1).padStart(7)} ms${failed}`,
+    )
+  }
+}
+
+/** The verdicts at one size: [name, pass, text]. */
+function judge(runs) {
+  const out = []
+  const ratio = (r) => r.requests.average / runs.empty.requests.average
+  for (const key of ['first', 'pages']) {
+    const r = runs[key]
+    const pass = ratio(r) >= MIN_RATIO && r.latency.p99 < MAX_P99_MS && failures(r) === 0
+    out.push([
+      key,
+      pass,
+      `${fmt(ratio(r) * 100, 1)}% of the empty route (needs ≥ ${MIN_RATIO * 100}%), p99 ${fmt(r.latency.p99, 1)} ms (needs < ${MAX_P99_MS} ms)`,
+    ])
+  }
+  const deep = runs.deep
+  out.push([
+    'deep',
+    deep.latency.p99 < MAX_DEEP_P99_MS && failures(deep) === 0,
+    `p99 ${fmt(deep.latency.p99, 1)} ms (needs < ${MAX_DEEP_P99_MS} ms)`,
+  ])
+  const health = runs.health
+  out.push([
+    'health',
+    health.latency.p99 < MAX_HEALTH_P99_MS && failures(health) === 0,
+    `p99 ${fmt(health.latency.p99, 1)} ms while page 1 runs at ${CONNECTIONS} connections (needs < ${MAX_HEALTH_P99_MS} ms)`,
+  ])
+  return out
+}
+
+export async function run({ seconds = 5 } = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavio-bench-'))
   const port = await freePort()
   const base = `http://127.0.0.1:${port}`
-  const env = {
-    ...process.env,
-    NODE_ENV: 'development',
-    DATA_DIR: dataDir,
-    DATABASE_URL: '',
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    PUBLIC_URL: base,
-    LOG_LEVEL: 'warn',
-  }
+  const env = { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: base }
+  // the server's own defaults for everything else
+  for (const name of ['LOG_LEVEL', 'NODE_ENV', 'TRUST_PROXY']) delete env[name]
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repo,
     env,
@@ -176,81 +312,54 @@ export async function run({ seconds = 10 } = {}) {
   try {
     console.log('server bench: starting the server (migrations and the demo seed)…')
     await waitReady(base, child, 180_000)
-    const filled = fillDatabase(path.join(dataDir, 'tavio.db'))
-    console.log(`server bench: ${fmt(filled.total)} dynamics in the database (${fmt(DYNAMICS)} inserted in ${fmt(filled.ms)} ms)`)
+    const db = new Database(path.join(dataDir, 'tavio.db'))
+    db.pragma('busy_timeout = 10000')
+    db.pragma('cache_size = -262144')
+    const people = addPeople(db)
+    console.log(`server bench: ${fmt(USERS)} users, ${fmt(SIGNED_IN)} of them signed in (one token each), ${FOLLOWS_EACH} follows each`)
 
-    // The cheapest route the server has: a health route when there is one,
-    // else an unknown API path (routing, hooks and the envelope, no database).
-    let emptyPath = '/api/health'
-    const health = await getJson(base, emptyPath)
-    if (health.body?.code !== 2000) {
-      emptyPath = '/api/bench-no-such-route'
-      console.log('server bench: no /api/health route; the empty route is an unknown API path answered by the envelope')
-    }
-    const check = await getJson(base, listPath(1))
-    const checkSignedIn = await fetch(base + listPath(2), { headers: { token: filled.token } }).then((r) => r.json())
-    if (checkSignedIn?.code !== 2000) throw new Error(`signed-in dynamic/list answered ${JSON.stringify(checkSignedIn).slice(0, 200)}`)
-    if (check.body?.code !== 2000 || check.body?.data?.list?.length !== 10) {
-      throw new Error(`dynamic/list answered ${JSON.stringify(check.body).slice(0, 200)}`)
-    }
-
-    // warm-up, not measured
-    await load(base + emptyPath, 2)
-    await load(base + listPath(1), 2)
-
-    const empty = await load(base + emptyPath, seconds)
-    const first = await load(base + listPath(1), seconds)
-    let seed = 7
-    const random = await load(base + listPath(1), seconds, {
-      requests: [
-        {
-          setupRequest: (req) => {
-            seed = (seed * 1103515245 + 12345) & 0x7fffffff
-            return { ...req, path: listPath(1 + (seed % RANDOM_PAGES)) }
-          },
-        },
-      ],
-    })
-
-    // Anonymous feed pages may be served from the server's short-lived page
-    // cache; a signed-in viewer's pages always run the query.
-    const signedIn = await load(base + listPath(1), seconds, {
-      headers: { 'cache-control': 'no-cache', token: filled.token },
-      requests: [
-        {
-          setupRequest: (req) => {
-            seed = (seed * 1103515245 + 12345) & 0x7fffffff
-            return { ...req, path: listPath(1 + (seed % RANDOM_PAGES)) }
-          },
-        },
-      ],
-    })
-
-    const rows = [
-      ['empty route', emptyPath, empty],
-      ['dynamic/list page 1', listPath(1), first],
-      [`dynamic/list pages 1–${RANDOM_PAGES}`, listPath('N'), random],
-      [`signed in, pages 1–${RANDOM_PAGES}`, listPath('N'), signedIn],
-    ]
-    console.log('')
-    for (const [name, , r] of rows) {
-      const bad = r.non2xx + r.errors + r.timeouts
-      const failed = bad ? `   (failed: ${r.non2xx} non-2xx, ${r.errors} errors, ${r.timeouts} timeouts)` : ''
+    const all = []
+    for (const size of SIZES) {
+      const grown = grow(db, people, size)
       console.log(
-        `  ${name.padEnd(26)} ${fmt(r.requests.average).padStart(9)} req/s   p50 ${fmt(r.latency.p50, 1).padStart(5)} ms   p99 ${fmt(r.latency.p99, 1).padStart(5)} ms${failed}`,
+        `server bench: ${fmt(grown.rows)} dynamics (bulk SQL in ${fmt(grown.ms)} ms; PRAGMA optimize ${fmt(grown.optimizeMs)} ms); Xiamen's deepest page: ${grown.deepest}`,
       )
+      const check = await getJson(base, listPath({ page: 1 }))
+      if (check.body?.code !== 2000 || check.body?.data?.list?.length !== 10) {
+        throw new Error(`dynamic/list answered ${JSON.stringify(check.body).slice(0, 200)}`)
+      }
+      const deep = await getJson(base, listPath({ page: grown.deepest }))
+      if (deep.body?.data?.list?.length !== 10) throw new Error(`page ${grown.deepest} answered ${JSON.stringify(deep.body).slice(0, 200)}`)
+      const past = await getJson(base, listPath({ page: WINDOW_PAGES + 1 }))
+      if (past.body?.data?.list?.length !== 0)
+        throw new Error(`page ${WINDOW_PAGES + 1} answered ${JSON.stringify(past.body).slice(0, 200)}`)
+      const signed = await getJson(base, listPath({ page: 2 }), { token: people.tokens[0] })
+      if (signed.body?.code !== 2000) throw new Error(`signed-in dynamic/list answered ${JSON.stringify(signed.body).slice(0, 200)}`)
+      // warm-up, not measured
+      const warm = spots()
+      await load(base + '/api/health', 2)
+      await varied(base, 3, () => ({ path: listPath(warm()) }))
+      const runs = await measure(base, seconds, people.tokens, grown.deepest)
+      printRuns(grown.rows, runs)
+      all.push([grown.rows, runs])
     }
+    db.close()
+
+    console.log('\n  growth (req/s, p99 ms)')
+    console.log(`    ${''.padEnd(34)} ${all.map(([n]) => fmt(n).padStart(22)).join('')}`)
+    for (const [key, name] of ROWS) {
+      const cells = all.map(([, runs]) => `${fmt(runs[key].requests.average)} / ${fmt(runs[key].latency.p99, 1)}`.padStart(22))
+      console.log(`    ${name.padEnd(34)} ${cells.join('')}`)
+    }
+
     let ok = true
-    // the anonymous feed is what the target is about; the signed-in run is shown for comparison
-    for (const [name, , r] of rows.slice(1)) {
-      const informational = r === signedIn
-      const ratio = r.requests.average / empty.requests.average
-      const pass = ratio >= MIN_RATIO && r.latency.p99 < MAX_P99_MS && r.non2xx + r.errors + r.timeouts === 0
-      if (!informational) ok &&= pass
-      const verdict = informational ? `(for comparison: ${pass ? 'would pass' : 'would fail'})` : pass ? 'PASS' : 'FAIL'
-      console.log(
-        `  ${name}: ${fmt(ratio * 100, 1)}% of the empty route (needs ≥ ${MIN_RATIO * 100}%), p99 ${fmt(r.latency.p99, 1)} ms (needs < ${MAX_P99_MS} ms): ${verdict}`,
-      )
+    console.log('\n  verdicts (uncached anonymous pages, the deepest page, health beside the load)')
+    const names = { first: 'page 1', pages: `pages 1–${RANDOM_PAGES}`, deep: 'deepest page', health: '/api/health' }
+    for (const [rows, runs] of all) {
+      for (const [key, pass, text] of judge(runs)) {
+        ok &&= pass
+        console.log(`    ${fmt(rows).padStart(9)}  ${names[key].padEnd(14)} ${text}: ${pass ? 'PASS' : 'FAIL'}`)
+      }
     }
     console.log(`server bench: ${ok ? 'PASS' : 'FAIL'}`)
     return ok
@@ -268,7 +377,7 @@ export async function run({ seconds = 10 } = {}) {
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const i = process.argv.indexOf('--seconds')
-  const seconds = i > 0 ? Number(process.argv[i + 1]) : 10
+  const seconds = i > 0 ? Number(process.argv[i + 1]) : 5
   run({ seconds })
     .then((ok) => process.exit(ok ? 0 : 1))
     .catch((err) => {

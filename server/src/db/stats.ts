@@ -17,11 +17,20 @@ export interface StatisticsLog {
  * PostgreSQL's autovacuum keeps its own statistics; `full` asks it at once.
  */
 export async function refreshStatistics(db: Kysely<DB>, mode: 'full' | 'changed'): Promise<void> {
-  if (dialectOf(db) === 'postgres') {
-    if (mode === 'full') await sql`analyze`.execute(db)
+  if (mode === 'full') {
+    await sql`analyze`.execute(db)
     return
   }
-  await sql.raw(mode === 'full' ? 'analyze' : 'pragma optimize').execute(db)
+  if (dialectOf(db) === 'postgres') return
+  // Without a limit of its own, optimize reads whole indexes (seconds at a
+  // million rows); 0x10000 looks at every table, not only those this
+  // connection happened to query.
+  await sql`pragma analysis_limit = 400`.execute(db)
+  try {
+    await sql`pragma optimize = 0x10002`.execute(db)
+  } finally {
+    await sql`pragma analysis_limit = 0`.execute(db)
+  }
 }
 
 const HOUR_MS = 3600_000

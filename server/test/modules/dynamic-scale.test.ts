@@ -182,12 +182,23 @@ describe.skipIf(testDbKind() !== 'sqlite')('the plan of the Xiamen feed beside a
   ]
   for (const [state, prepare] of statistics) {
     it.each([
-      ['anonymous, page 1', { viewerId: null, province: '福建省', city: '厦门市' }, 0, 'dynamics_city (city=?)'],
-      ['anonymous, the deepest page', { viewerId: null, province: '福建省', city: '厦门市' }, 9990, 'dynamics_city (city=?)'],
-      ['signed in', { viewerId: 1, province: '福建省', city: '厦门市' }, 0, 'dynamics_city (city=?)'],
+      ['anonymous, page 1', { viewerId: null, province: '福建省', city: '厦门市' }, 0, 'dynamics_city_open (city=? AND province=?)'],
       [
-        'with the district',
+        'anonymous, the deepest page',
+        { viewerId: null, province: '福建省', city: '厦门市' },
+        9990,
+        'dynamics_city_open (city=? AND province=?)',
+      ],
+      [
+        'anonymous, with the district',
         { viewerId: null, province: '福建省', city: '厦门市', area: '思明区' },
+        0,
+        'dynamics_city_area_open (city=? AND area=? AND province=?)',
+      ],
+      ['signed in, the deepest page', { viewerId: 1, province: '福建省', city: '厦门市' }, 9990, 'dynamics_city (city=?)'],
+      [
+        'signed in, with the district',
+        { viewerId: 1, province: '福建省', city: '厦门市', area: '湖里区' },
         0,
         'dynamics_city_area (city=? AND area=?)',
       ],

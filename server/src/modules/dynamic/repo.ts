@@ -1,4 +1,4 @@
-import { type Expression, type ExpressionBuilder, type SqlBool, sql } from 'kysely'
+import { CompiledQuery, type Expression, type ExpressionBuilder, type SqlBool, sql } from 'kysely'
 import type { DB } from '../../db/schema.js'
 import type { Q } from '../../db/types.js'
 import { dialectOf } from '../../db/dialect.js'
@@ -21,7 +21,8 @@ export interface ListFilter {
 
 /** Whether the viewer may see a dynamic, by its visible_type; the author always may. */
 export function visibleTo(eb: EB, viewerId: number | null): Expression<SqlBool> {
-  if (viewerId === null) return eb('d.visible_type', '=', 1)
+  // a literal, so SQLite may use the indexes made for open dynamics only
+  if (viewerId === null) return sql<SqlBool>`${sql.ref('d.visible_type')} = 1`
   const authorFollowsViewer = eb.exists(
     eb.selectFrom('follows as fa').select('fa.id').whereRef('fa.user_id', '=', 'd.user_id').where('fa.follow_user_id', '=', viewerId),
   )
@@ -45,7 +46,9 @@ function containsPattern(text: string): string {
 /**
  * With a city, the city's index must lead: a bigger city of the same province
  * must never make SQLite walk the province's index instead. Unary + keeps the
- * term out of SQLite's index choice; PostgreSQL chooses by its own statistics.
+ * term out of SQLite's index choice (the province is then checked from the
+ * city's index); PostgreSQL chooses by its own statistics. Anonymous lists keep
+ * the plain term: their city indexes have the province in the key.
  */
 function provinceColumn(db: Q, withCity: boolean) {
   return withCity && dialectOf(db) === 'sqlite' ? sql<string>`+${sql.ref('d.province')}` : sql.ref<string>('d.province')
@@ -64,9 +67,7 @@ function matching(db: Q, f: ListFilter) {
     q = q.where('d.user_id', 'in', (eb) => eb.selectFrom('follows').select('follow_user_id').where('user_id', '=', by))
   }
   if (f.city) q = q.where('d.city', '=', f.city)
-  if (f.province) {
-    q = q.where(provinceColumn(db, Boolean(f.city)), '=', f.province)
-  }
+  if (f.province) q = q.where(provinceColumn(db, Boolean(f.city) && f.viewerId !== null), '=', f.province)
   if (f.area) q = q.where('d.area', '=', f.area)
   if (f.userId !== undefined) q = q.where('d.user_id', '=', f.userId)
   if (f.merchantId !== undefined) q = q.where('d.merchant_id', '=', f.merchantId)
@@ -118,15 +119,20 @@ function pageIds(db: Q, f: ListFilter, limit: number, offset: number) {
 }
 
 /**
- * One page in (created_at, id) order, newest first. The page is chosen from
- * the index first; only its own rows are read and joined with their authors.
+ * One page in (created_at, id) order, newest first. The page's ids are chosen
+ * from the index first; only those rows are read and joined with their authors.
+ * CROSS JOIN keeps SQLite to that order (ids, then one key probe each) even when
+ * its statistics are stale; PostgreSQL treats it as the inner join it is.
  */
 export function listPage(db: Q, f: ListFilter, limit: number, offset: number) {
   const viewerId = f.viewerId
   return (
     db
-      .selectFrom('dynamics as d')
-      .innerJoin('users as u', 'u.id', 'd.user_id')
+      .selectFrom(pageIds(db, f, limit, offset).as('p'))
+      .crossJoin('dynamics as d')
+      .crossJoin('users as u')
+      .whereRef('d.id', '=', 'p.id')
+      .whereRef('u.id', '=', 'd.user_id')
       .select([
         'd.id',
         'd.type',
@@ -168,14 +174,81 @@ export function listPage(db: Q, f: ListFilter, limit: number, offset: number) {
                 .as('is_follow'),
             ],
       )
-      .where('d.id', 'in', pageIds(db, f, limit, offset))
       .orderBy('d.created_at', 'desc')
       .orderBy('d.id', 'desc')
   )
 }
 
-export function fetchPage(db: Q, f: ListFilter, limit: number, offset: number): Promise<DynamicRow[]> {
-  return listPage(db, f, limit, offset).execute() as Promise<DynamicRow[]>
+// Building and compiling the list query costs a fifth of a millisecond, as much
+// as running it. Its text depends only on which filters are set, so it is
+// compiled once per shape with stand-in values, and each request binds its own.
+const STAND_IN_NUMBERS = {
+  viewerId: -1_000_001,
+  followedBy: -1_000_002,
+  topicId: -1_000_003,
+  userId: -1_000_004,
+  merchantId: -1_000_005,
+  sex: -1_000_006,
+  limit: -1_000_007,
+  offset: -1_000_008,
+} as const
+const STAND_IN_TEXTS = { province: '\u0000province', city: '\u0000city', area: '\u0000area', keyword: '\u0000keyword' } as const
+
+type Bind = (f: ListFilter, limit: number, offset: number) => unknown
+interface Template {
+  sql: string
+  binds: Bind[]
+}
+const templates = new Map<string, Template | null>()
+
+function template(db: Q, f: ListFilter): Template | null {
+  const present = (Object.keys(STAND_IN_NUMBERS) as Array<keyof typeof STAND_IN_NUMBERS>)
+    .filter((k) => k !== 'limit' && k !== 'offset')
+    .concat(Object.keys(STAND_IN_TEXTS) as never[])
+    .filter((k) => (f as unknown as Record<string, unknown>)[k] !== undefined && (f as unknown as Record<string, unknown>)[k] !== null)
+  const key = `${dialectOf(db)}|${present.join(',')}`
+  if (templates.has(key)) return templates.get(key)!
+  const stand: Record<string, unknown> = { viewerId: null }
+  for (const k of present) stand[k] = { ...STAND_IN_NUMBERS, ...STAND_IN_TEXTS }[k]
+  const compiled = listPage(db, stand as unknown as ListFilter, STAND_IN_NUMBERS.limit, STAND_IN_NUMBERS.offset).compile()
+  const found = new Set<string>()
+  const numbers = new Map<unknown, string>(Object.entries(STAND_IN_NUMBERS).map(([k, v]) => [v, k]))
+  const texts = new Map<unknown, string>(Object.entries(STAND_IN_TEXTS).map(([k, v]) => [v, k]))
+  const keywordPattern = containsPattern(STAND_IN_TEXTS.keyword)
+  const binds = compiled.parameters.map((value): Bind => {
+    const slot = numbers.get(value) ?? texts.get(value)
+    if (slot === 'limit' || slot === 'offset') {
+      found.add(slot)
+      return slot === 'limit' ? (_f, limit) => limit : (_f, _l, offset) => offset
+    }
+    if (slot) {
+      found.add(slot)
+      return (f) => (f as unknown as Record<string, unknown>)[slot]
+    }
+    if (value === keywordPattern) {
+      found.add('keyword')
+      return (f) => containsPattern(f.keyword ?? '')
+    }
+    if (typeof value === 'string' && value.includes('\u0000')) found.add('?')
+    return () => value
+  })
+  // Every stand-in must have been met as a whole value; else compile per request.
+  const complete = !found.has('?') && found.has('limit') && found.has('offset') && present.every((k) => found.has(k))
+  const made = complete ? { sql: compiled.sql, binds } : null
+  templates.set(key, made)
+  return made
+}
+
+export async function fetchPage(db: Q, f: ListFilter, limit: number, offset: number): Promise<DynamicRow[]> {
+  const t = template(db, f)
+  if (!t) return (await listPage(db, f, limit, offset).execute()) as DynamicRow[]
+  const res = await db.executeQuery<DynamicRow>(
+    CompiledQuery.raw(
+      t.sql,
+      t.binds.map((bind) => bind(f, limit, offset)),
+    ),
+  )
+  return res.rows
 }
 
 /** Whether any live dynamic was published in the region (index probe, one row). */

@@ -1,5 +1,7 @@
 import type { Kysely } from 'kysely'
+import { dialectOf } from '../../db/dialect.js'
 import type { DB } from '../../db/schema.js'
+import { createTurns } from '../../db/turns.js'
 import { ApiError, Code, refuse } from '../../http/errors.js'
 import { paging, toFloat, toInt, toText, type LooseValue } from '../../http/params.js'
 import type { MediaStore } from '../../media/store.js'
@@ -107,6 +109,8 @@ function readsTotal(filter: repo.ListFilter): boolean {
 
 export function createDynamicService(deps: DynamicDeps) {
   const { db, media, clock } = deps
+  // SQLite runs on the event loop: list queries take turns, so other requests are answered between them
+  const turn = dialectOf(db) === 'sqlite' ? createTurns() : null
   const pages = new Map<string, { body: string; at: number }>()
   const pageSeconds = deps.anonymousPageSeconds ?? 0
 
@@ -158,6 +162,7 @@ export function createDynamicService(deps: DynamicDeps) {
     const { page, pageSize, offset } = paging(p.page, p.page_size)
     const asked = toFilter(viewerId, p)
     if (!asked) return { list: [], total: 0 }
+    if (turn) await turn()
     const filter = await widenEmptyRegion(asked)
     if (page * pageSize > RESULT_WINDOW) {
       return { list: [], total: readsTotal(filter) ? await repo.countMatching(db, filter, RESULT_WINDOW) : offset }
