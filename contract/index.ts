@@ -7,6 +7,7 @@ import { common } from './common.js'
 import { dynamic } from './dynamic.js'
 import type { DataOf, Endpoint, ParamsOf } from './endpoints.js'
 import { geo } from './geo.js'
+import { black } from './im.js'
 import { merchant } from './merchant.js'
 import { notice } from './notice.js'
 import { sms } from './sms.js'
@@ -19,6 +20,7 @@ export * from './activity.js'
 export * from './common.js'
 export * from './dynamic.js'
 export * from './geo.js'
+export * from './im.js'
 export * from './merchant.js'
 export * from './notice.js'
 export * from './sms.js'
@@ -30,6 +32,7 @@ export const endpoints = {
   ...dynamic,
   ...social,
   ...notice,
+  ...black,
   ...sms,
   ...geo,
   ...activity,
