@@ -6,7 +6,8 @@
 // screen and the search send a token) from another spot of the city each time,
 // so nothing can be answered from a cache, for the category screen's query
 // (one category, nearest first, page 1 of 10) and the search's (the city,
-// nearest first). The popularity list of the merchant home is printed beside.
+// nearest first). The same category query without a token and the popularity
+// list of the merchant home are printed beside, for comparison.
 //
 // The server runs with its default settings. Merchants are added with bulk SQL
 // straight into its SQLite file; after each step the bench runs PRAGMA optimize
@@ -191,6 +192,10 @@ async function measure(base, seconds, tokens, categories) {
     return { path: categoryPath(s, categories[Math.floor(s.r * categories.length)]), headers: token() }
   })
   runs.search = await varied(base, seconds, () => ({ path: searchPath(spot()), headers: token() }))
+  runs.categoryAnon = await varied(base, seconds, () => {
+    const s = spot()
+    return { path: categoryPath(s, categories[Math.floor(s.r * categories.length)]), headers: {} }
+  })
   runs.hot = await varied(base, seconds, () => ({ path: hotPath(spot()), headers: token() }))
   return runs
 }
@@ -199,6 +204,7 @@ const ROWS = [
   ['empty', 'empty route (/api/health)'],
   ['category', 'nearest, one category'],
   ['search', 'nearest, whole city'],
+  ['categoryAnon', 'nearest, one category, no token'],
   ['hot', 'most popular (home), for comparison'],
 ]
 
