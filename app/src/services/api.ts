@@ -1,14 +1,17 @@
-// The typed endpoint map: screens reach the server only through these. The
-// path must be a call of the contract with the right method, the parameters
-// are checked against its schema and `data` comes back typed. Only types are
-// imported from the contract; nothing of it ships in the app.
-import type { GetPath, PostPath, ReplyOf, RequestOf } from '../../../contract/index'
+// The typed endpoint map: screens reach the server only through these, one
+// named function per call of the contract (api.merchantList(params, options)).
+// The parameters are checked against the call's schema and `data` comes back
+// typed. Only types are imported from the contract; nothing of it ships in the
+// app, so the calls and their methods are listed once more in CALLS below, a
+// table the type check holds to the contract entry by entry.
+import type { Endpoints, GetPath, PostPath, ReplyOf, RequestOf } from '../../../contract/index'
 import {
   get as rawGet,
   getLoading as rawGetLoading,
   post as rawPost,
   postLoading as rawPostLoading,
   type Envelope,
+  type Params,
   type RequestOptions,
 } from '@/utils/request'
 
@@ -16,20 +19,130 @@ type SmsPath = '/aliyun/sms/sendSmsCode'
 
 export type { GetPath, PostPath, ReplyOf, RequestOf }
 
-type Reply<P extends GetPath | PostPath | SmsPath> = Promise<Envelope<ReplyOf<P>>>
+/** The JSON calls under /api (the upload goes through uploadFile). */
+export type CallPath = GetPath | PostPath
 
-// Arguments are passed on as given, so a call reads the same as on the client below.
+type Reply<P extends CallPath | SmsPath> = Promise<Envelope<ReplyOf<P>>>
+
+type CapJoin<S extends string> = S extends `${infer H}/${infer T}` ? `${Capitalize<H>}${CapJoin<T>}` : Capitalize<S>
+
+/**
+ * A path's function name: its segments in lower camel case, the first left out
+ * when the second already starts with it ('dynamic/dynamicDetail' → dynamicDetail).
+ */
+export type NameOf<P extends string> = P extends `${infer A}/${infer Rest}`
+  ? Rest extends `${A}${string}`
+    ? Uncapitalize<CapJoin<Rest>>
+    : `${A}${CapJoin<Rest>}`
+  : P
+
+export function nameOf<P extends string>(path: P): NameOf<P> {
+  const [first = '', ...rest] = path.split('/')
+  const cap = (s: string) => s.charAt(0).toUpperCase() + s.slice(1)
+  if (rest.length === 0) return path as NameOf<P>
+  if (rest[0]!.startsWith(first)) {
+    const [second = '', ...more] = rest
+    return (second + more.map(cap).join('')) as NameOf<P>
+  }
+  return (first + rest.map(cap).join('')) as NameOf<P>
+}
+
+type MethodOf<P extends CallPath> = Endpoints[P]['method']
+
+// Every call the app can make with its method. A path missing from the
+// contract, one the contract has and this table lacks, or a wrong method fails
+// the type check.
+const CALLS = {
+  health: 'GET',
+  'common/getVersion': 'GET',
+  'common/getProtocol': 'GET',
+  'common/getCarousel': 'GET',
+  'user/setLocation': 'POST',
+  'user/login': 'POST',
+  'user/register': 'POST',
+  'user/logout': 'POST',
+  'user/retrievePassword2': 'POST',
+  'user/retrievePassword3': 'POST',
+  'user/resetPassword': 'POST',
+  'user/getUserInfo': 'GET',
+  'user/editUserInfo': 'POST',
+  'user/bindWechat': 'POST',
+  'user/untieWechat': 'POST',
+  'user/bindMobile': 'POST',
+  'user/reBindMobile1': 'POST',
+  'user/reBindMobile2': 'POST',
+  'user/reBindMobile3': 'POST',
+  'user/reBindMobile4': 'POST',
+  'signin/local/authorize': 'POST',
+  'dynamic/list': 'GET',
+  'dynamic/favorAddOrCancel': 'POST',
+  'follow/addOrCancel': 'POST',
+  'user/getRecommendUser': 'GET',
+  'msg/unreadNum': 'GET',
+  'msg/list': 'GET',
+  'msg/read': 'POST',
+  'msg/interactList': 'GET',
+  'black/isBlack': 'POST',
+  'black/add': 'POST',
+  'black/cancel': 'POST',
+  'activity/isExistActivity': 'GET',
+  'merchant/list': 'GET',
+  'merchant/categoryList': 'GET',
+  'merchant/indexMerchant': 'GET',
+  'merchant/openArea': 'GET',
+  'merchant/detail': 'GET',
+  'merchant/clock': 'POST',
+  'merchant/clockMerchantList': 'GET',
+  'user/userCollectionMerchant': 'POST',
+  'user/userCollectList': 'GET',
+} as const satisfies { [P in CallPath]: MethodOf<P> }
+
+export const CALL_METHODS: Readonly<Record<CallPath, 'GET' | 'POST'>> = CALLS
+
+/**
+ * The client call a method and options come to: isShowLoading true is the
+ * loading variant; a POST without options always sends the token.
+ */
+export function send(method: 'GET' | 'POST', path: string, params?: Params, options?: RequestOptions): Promise<Envelope> {
+  if (method === 'GET') return options?.isShowLoading ? rawGetLoading(path, params, options) : rawGet(path, params, options)
+  if (options?.isShowLoading) return rawPostLoading(path, params, options)
+  // options other than the loading one (isFirst: false, errToast) still count
+  return options ? rawPostLoading(path, params, { ...options, isShowLoading: false }) : rawPost(path, params)
+}
+
+type Call<P extends CallPath> = (params?: RequestOf<P>, options?: RequestOptions) => Reply<P>
+
+export type NamedCalls = { [P in CallPath as NameOf<P>]: Call<P> }
+
+// Two paths with one name would merge into one function: refuse it.
+type SameName = {
+  [P in CallPath]: { [Q in Exclude<CallPath, P>]: NameOf<Q> extends NameOf<P> ? Q : never }[Exclude<CallPath, P>]
+}[CallPath]
+const namesAreUnique: [SameName] extends [never] ? true : SameName = true
+void namesAreUnique
+
+const named = Object.fromEntries(
+  (Object.keys(CALLS) as CallPath[]).map((path) => [
+    nameOf(path),
+    (params?: Params, options?: RequestOptions) => send(CALLS[path], path, params, options),
+  ]),
+) as unknown as NamedCalls
+
 export const api = {
+  ...named,
+  /** @deprecated use the named call (api.<name>(params, options)) */
   get<P extends GetPath>(...args: [path: P, params?: RequestOf<P>, options?: RequestOptions]): Reply<P> {
     return (rawGet as (...a: unknown[]) => Reply<P>)(...args)
   },
+  /** @deprecated use the named call with { isShowLoading: true } */
   getLoading<P extends GetPath>(...args: [path: P, params?: RequestOf<P>, options?: RequestOptions]): Reply<P> {
     return (rawGetLoading as (...a: unknown[]) => Reply<P>)(...args)
   },
-  /** Always needs the token. */
+  /** @deprecated use the named call; always needs the token. */
   post<P extends PostPath>(...args: [path: P, params?: RequestOf<P>]): Reply<P> {
     return (rawPost as (...a: unknown[]) => Reply<P>)(...args)
   },
+  /** @deprecated use the named call with { isShowLoading: true } */
   postLoading<P extends PostPath>(...args: [path: P, params?: RequestOf<P>, options?: RequestOptions]): Reply<P> {
     return (rawPostLoading as (...a: unknown[]) => Reply<P>)(...args)
   },
