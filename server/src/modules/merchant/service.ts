@@ -24,6 +24,7 @@ const FIRST_RADIUS = 100
 /** Past this every point on Earth is inside the circle. */
 const WHOLE_EARTH = 20_100_000
 const RADIUS_HINTS = 5000
+const AREA_TREE_SECONDS = 60
 const FEATURED_PER_CATEGORY = 4
 const CLOCK_USERS_SHOWN = 50
 const CLOCKED_MERCHANTS_MAX = 2000
@@ -40,6 +41,8 @@ export interface MerchantListParams {
   page?: LooseValue
   page_size?: LooseValue
 }
+
+type OpenAreaTree = Array<{ province: string; city: Array<{ name: string; area: Array<{ name: string }> }> }>
 
 export interface MerchantDeps {
   db: Kysely<DB>
@@ -207,8 +210,24 @@ export function createMerchantService(deps: MerchantDeps) {
   }
 
   /** Province → city → area of every place with merchants, the busiest first. */
+  // Counting every merchant's place reads a whole index (some 15 ms at
+  // 100,000 merchants); the tree changes when merchants open, so a minute old is fine.
+  let areaTree: { at: number; tree: Promise<OpenAreaTree> } | null = null
+
   async function openArea(showType: number) {
     if (showType !== 1) throw refuse('参数错误')
+    const now = clock()
+    if (!areaTree || now - areaTree.at >= AREA_TREE_SECONDS) {
+      const tree = buildAreaTree()
+      areaTree = { at: now, tree }
+      tree.catch(() => {
+        if (areaTree?.tree === tree) areaTree = null
+      })
+    }
+    return areaTree.tree
+  }
+
+  async function buildAreaTree() {
     const counts = await repo.placeCounts(db)
     type Node = { n: number; children: Map<string, Node> }
     const root: Node = { n: 0, children: new Map() }
