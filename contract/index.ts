@@ -4,12 +4,14 @@
 import { account } from './account.js'
 import { activity } from './activity.js'
 import { common } from './common.js'
+import { coupon } from './coupon.js'
 import { dynamic } from './dynamic.js'
 import type { DataOf, Endpoint, ParamsOf } from './endpoints.js'
 import { geo } from './geo.js'
 import { black } from './im.js'
 import { merchant } from './merchant.js'
 import { notice } from './notice.js'
+import { order } from './order.js'
 import { sms } from './sms.js'
 import { social } from './social.js'
 
@@ -18,11 +20,13 @@ export * from './loose.js'
 export * from './account.js'
 export * from './activity.js'
 export * from './common.js'
+export * from './coupon.js'
 export * from './dynamic.js'
 export * from './geo.js'
 export * from './im.js'
 export * from './merchant.js'
 export * from './notice.js'
+export * from './order.js'
 export * from './sms.js'
 export * from './social.js'
 
@@ -37,6 +41,8 @@ export const endpoints = {
   ...geo,
   ...activity,
   ...merchant,
+  ...order,
+  ...coupon,
 } satisfies Record<string, Endpoint>
 
 export type Endpoints = typeof endpoints

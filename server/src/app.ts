@@ -31,10 +31,11 @@ import activityRoutes from './modules/activity/routes.js'
 import commonRoutes from './modules/common/routes.js'
 import dynamicRoutes from './modules/dynamic/routes.js'
 import geoRoutes from './modules/geo/routes.js'
+import merchantRoutes from './modules/merchant/routes.js'
 import noticeRoutes from './modules/notice/routes.js'
+import orderRoutes from './modules/order/routes.js'
 import smsRoutes from './modules/sms/routes.js'
 import socialRoutes from './modules/social/routes.js'
-import merchantRoutes from './modules/merchant/routes.js'
 
 export interface AppOptions {
   config: Config
@@ -127,6 +128,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       await api.register(socialRoutes, deps)
       await api.register(accountRoutes, deps)
       await api.register(activityRoutes, deps)
+      await api.register(merchantRoutes, deps)
+      await api.register(orderRoutes, deps)
     },
     { prefix: '/api' },
   )
@@ -147,7 +150,6 @@ async function registerAppPages(app: FastifyInstance, appDist: string, csp: stri
     app.get('/h5', { config: { auth: 'none' } }, notBuilt)
     app.get('/h5/*', { config: { auth: 'none' } }, notBuilt)
     return
-      await api.register(merchantRoutes, deps)
   }
   app.get('/h5', { config: { auth: 'none' } }, (_req, reply) => reply.redirect('/h5/'))
   await app.register(fastifyStatic, {
