@@ -137,7 +137,7 @@ describe('merchant/list nearest first', () => {
     // a deterministic scatter over the island, a dense knot downtown and a few far away
     let seed = 7
     const rnd = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff
-    const spots: Array<{ id: number; wgs: { lat: number; lng: number }; category: number; area: string }> = []
+    const spots: Array<{ id: number; name: string; wgs: { lat: number; lng: number }; category: number; area: string }> = []
     for (let i = 0; i < 80; i++) {
       const dense = i < 30
       const wgs = dense
@@ -145,7 +145,7 @@ describe('merchant/list nearest first', () => {
         : { lat: 24.4 + rnd() * 0.3, lng: 117.95 + rnd() * 0.35 }
       const category = i % 3 === 0 ? bar : food
       const area = i % 2 ? '思明区' : '湖里区'
-      spots.push({ id: await createMerchant(ctx, category, { name: `店${i}`, wgs, area }), wgs, category, area })
+      spots.push({ id: await createMerchant(ctx, category, { name: `店${i}`, wgs, area }), name: `店${i}`, wgs, category, area })
     }
     for (const [i, wgs] of [
       { lat: 26.0836, lng: 119.295 },
@@ -154,6 +154,7 @@ describe('merchant/list nearest first', () => {
     ].entries()) {
       spots.push({
         id: await createMerchant(ctx, food, { name: `远${i}`, wgs, city: '福州市', area: '鼓楼区' }),
+        name: `远${i}`,
         wgs,
         category: food,
         area: '鼓楼区',
@@ -171,6 +172,8 @@ describe('merchant/list nearest first', () => {
       [{ category_id: bar }, (s) => s.category === bar],
       [{ ...XIAMEN, area: '湖里区' }, (s) => s.area === '湖里区'],
       [{ category_id: food, ...XIAMEN, area: '思明区' }, (s) => s.category === food && s.area === '思明区'],
+      // a name search measures every merchant it finds
+      [{ name: '店1' }, (s) => s.name.includes('店1')],
     ]
     for (const [filter, keep] of cases) {
       const want = expected(keep)

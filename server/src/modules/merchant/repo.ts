@@ -20,18 +20,26 @@ function containsPattern(text: string): string {
 type MerchantQuery<O> = SelectQueryBuilder<DB & { m: DB['merchants'] }, 'm', O>
 
 /**
- * The filters as WHERE terms. Nearest-first must walk a position index (the
- * city's, a category's or the plain one), so there the province and the area
- * are compared as expressions the planner cannot take an index for: it would
- * otherwise prefer the place index and read the whole province.
+ * How the filters may use an index. `index`: any. `position`: nearest-first
+ * must walk a position index (the city's, a category's or the plain one), so
+ * the province and the area are compared as expressions the planner cannot
+ * take an index for (it would otherwise prefer the place index and read the
+ * whole province). `scan`: none at all, for a name search, which reads the
+ * table in order faster than it follows an index row by row.
  */
-function filtered<O>(db: Q, q: MerchantQuery<O>, f: MerchantFilter, byPosition: boolean): MerchantQuery<O> {
+type IndexUse = 'index' | 'position' | 'scan'
+
+function filtered<O>(db: Q, q: MerchantQuery<O>, f: MerchantFilter, use: IndexUse): MerchantQuery<O> {
+  const opaque = (column: 'province' | 'city' | 'area') => use === 'scan' || (use === 'position' && column !== 'city')
   const place = (column: 'province' | 'city' | 'area', value: string) =>
-    byPosition && column !== 'city' ? q.where(sql<SqlBool>`${sql.ref(`m.${column}`)} || '' = ${value}`) : q.where(`m.${column}`, '=', value)
+    opaque(column) ? q.where(sql<SqlBool>`${sql.ref(`m.${column}`)} || '' = ${value}`) : q.where(`m.${column}`, '=', value)
   if (f.province) q = place('province', f.province)
   if (f.city) q = place('city', f.city)
   if (f.area) q = place('area', f.area)
-  if (f.categoryId !== undefined) q = q.where('m.category_id', '=', f.categoryId)
+  if (f.categoryId !== undefined) {
+    const id = f.categoryId
+    q = use === 'scan' ? q.where(sql<SqlBool>`m.category_id + 0 = ${id}`) : q.where('m.category_id', '=', id)
+  }
   if (f.name) {
     const like = dialectOf(db) === 'postgres' ? sql.raw('ilike') : sql.raw('like')
     q = q.where(sql<SqlBool>`m.name ${like} ${containsPattern(f.name)} escape '\\'`)
@@ -71,7 +79,7 @@ export interface MerchantListRow {
 
 /** Most popular first; among equals the newest listed (both descending, so one index serves). */
 export async function popularPage(db: Q, f: MerchantFilter, limit: number, offset: number): Promise<MerchantListRow[]> {
-  return filtered(db, db.selectFrom('merchants as m'), f, false)
+  return filtered(db, db.selectFrom('merchants as m'), f, 'index')
     .select(LIST_COLUMNS)
     .orderBy('m.hot', 'desc')
     .orderBy('m.id', 'desc')
@@ -94,7 +102,7 @@ export function inBox(db: Q, f: MerchantFilter, box: Box, limit: number): Promis
 export function boxQuery(db: Q, f: MerchantFilter, box: Box, limit: number) {
   const low = latBand(box.minLat)
   const high = latBand(box.maxLat)
-  let q = filtered(db, db.selectFrom('merchants as m'), f, true).select(LIST_COLUMNS)
+  let q = filtered(db, db.selectFrom('merchants as m'), f, 'position').select(LIST_COLUMNS)
   if (high - low < MAX_BAND_SEEKS) {
     q = q.where(
       'm.lat_band',
@@ -110,6 +118,11 @@ export function boxQuery(db: Q, f: MerchantFilter, box: Box, limit: number) {
     .where('m.longitude', '>=', box.minLng)
     .where('m.longitude', '<=', box.maxLng)
     .limit(limit)
+}
+
+/** Every merchant a name search finds (at most `limit`), read in table order. */
+export function byName(db: Q, f: MerchantFilter, limit: number): Promise<MerchantListRow[]> {
+  return filtered(db, db.selectFrom('merchants as m'), f, 'scan').select(LIST_COLUMNS).limit(limit).execute()
 }
 
 export function categories(db: Q) {

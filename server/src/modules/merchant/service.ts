@@ -24,6 +24,7 @@ const FIRST_RADIUS = 100
 /** Past this every point on Earth is inside the circle. */
 const WHOLE_EARTH = 20_100_000
 const RADIUS_HINTS = 5000
+const NAME_MATCHES_MEASURED = 2000
 const AREA_TREE_SECONDS = 60
 const FEATURED_PER_CATEGORY = 4
 const CLOCK_USERS_SHOWN = 50
@@ -149,6 +150,17 @@ export function createMerchantService(deps: MerchantDeps) {
     const need = offset + limit
     if (need > MAX_NEAREST_DEPTH) return []
     const centre = wgs84ToGcj02(from)
+    if (f.name) {
+      // A name finds few merchants, scattered: measure them all. A name that
+      // finds very many fills boxes quickly, as the plain search does.
+      const found = await repo.byName(db, f, NAME_MATCHES_MEASURED + 1)
+      if (found.length <= NAME_MATCHES_MEASURED) {
+        return found
+          .map((row) => ({ row, d: metresTo(from, { lat: row.latitude, lng: row.longitude }) }))
+          .sort((a, b) => a.d - b.d || a.row.id - b.row.id)
+          .slice(offset, need)
+      }
+    }
     const hintKey = `${JSON.stringify(f)}|${need}|${Math.floor(centre.lat * 100)}|${Math.floor(centre.lng * 100)}`
     let radius = radiusHints.get(hintKey) ?? FIRST_RADIUS
     for (let step = 0; step < 40; step++) {
@@ -191,8 +203,17 @@ export function createMerchantService(deps: MerchantDeps) {
     const from = validPosition(toFloat(p.latitude), toFloat(p.longitude))
     // The default order is the popular one; so is "nearest first" without a position to measure from.
     if (order === 'distance_asc' && from) return (await nearest(filter, from, offset, pageSize)).map(({ row, d }) => listRecord(row, d))
-    const rows = await repo.popularPage(db, filter, pageSize, offset)
+    const rows = await popular(filter, offset, pageSize)
     return rows.map((r) => listRecord(r, from && metresTo(from, { lat: r.latitude, lng: r.longitude })))
+  }
+
+  /** Most popular first; a name search that finds few merchants sorts them itself rather than walk the index. */
+  async function popular(f: repo.MerchantFilter, offset: number, limit: number): Promise<repo.MerchantListRow[]> {
+    if (f.name) {
+      const found = await repo.byName(db, f, NAME_MATCHES_MEASURED + 1)
+      if (found.length <= NAME_MATCHES_MEASURED) return found.sort((a, b) => b.hot - a.hot || b.id - a.id).slice(offset, offset + limit)
+    }
+    return repo.popularPage(db, f, limit, offset)
   }
 
   async function categoryList() {
