@@ -53,6 +53,54 @@ export const DynamicPage = Type.Object({
   total: Type.Integer(),
 })
 
+/** A neighbour for the swipe: `id` is missing at the ends of the list. */
+export const NeighbourRecord = Type.Object({
+  id: Type.Optional(Type.Integer()),
+  type: Type.Optional(Type.Integer({ description: '1 pictures, 2 video' })),
+})
+
+/** The detail screen's dynamic: the card with its neighbours in the list it was opened from. */
+export const DynamicDetailRecord = Type.Object({
+  ...DynamicRecord.properties,
+  next: NeighbourRecord,
+  prev: NeighbourRecord,
+})
+
+export const DynamicDetailQuery = Type.Object({
+  dynamic_id: Type.Optional(LooseInt),
+  /** opened from this user's homepage: the neighbours are that user's dynamics */
+  user_id: Type.Optional(LooseInt),
+  /** opened from this topic's page: the neighbours carry the topic */
+  topic_id: Type.Optional(LooseInt),
+})
+
+/** What the publishing screen sends; every field comes as text, absent ones as "". */
+export const PublishBody = Type.Object({
+  title: Type.Optional(Loose),
+  content: Type.Optional(Type.Union([Type.String({ maxLength: 20000 }), Type.Null()])),
+  /** type 1: picture URLs joined with ","; type 2: the video's URL */
+  imgs: Type.Optional(Type.Union([Type.String({ maxLength: 5000 }), Type.Null()])),
+  merchant_id: Type.Optional(LooseInt),
+  /** topic ids joined with "," */
+  topic_id: Type.Optional(Loose),
+  visible_type: Type.Optional(LooseInt),
+  latitude: Type.Optional(Loose),
+  longitude: Type.Optional(Loose),
+  province: Type.Optional(Loose),
+  city: Type.Optional(Loose),
+  /** the district */
+  area: Type.Optional(Loose),
+  /** the street number; not kept */
+  district: Type.Optional(Loose),
+  /** 1 pictures, 2 video; empty counts as 1 */
+  type: Type.Optional(LooseInt),
+  /** always 2; not kept */
+  locate_show: Type.Optional(Loose),
+  address_title: Type.Optional(Loose),
+})
+
+export const PublishedRecord = Type.Object({ id: Type.Integer() })
+
 export const FavorState = Type.Object({
   is_favor: Type.Integer({ description: '1 liked, 0 not' }),
   favor_num: Type.Integer(),
@@ -72,5 +120,26 @@ export const dynamic = {
     summary: "Likes a dynamic, or takes the caller's like back; 1003 when it is gone",
     params: Type.Object({ dynamic_id: Type.Optional(LooseInt) }),
     data: FavorState,
+  }),
+  'dynamic/dynamicDetail': endpoint({
+    method: 'GET',
+    auth: 'required',
+    summary: 'One dynamic in full with its neighbours in the list it was opened from; 1003 when gone or not shown to the caller',
+    params: DynamicDetailQuery,
+    data: DynamicDetailRecord,
+  }),
+  'dynamic/del': endpoint({
+    method: 'POST',
+    auth: 'required',
+    summary: "Deletes one of the caller's own dynamics",
+    params: Type.Object({ id: Type.Optional(LooseInt) }),
+    data: Type.Null(),
+  }),
+  'dynamic/publish': endpoint({
+    method: 'POST',
+    auth: 'required',
+    summary: 'Publishes a dynamic: pictures or one short video of our media store, topics, a merchant, a place, a visibility',
+    params: PublishBody,
+    data: PublishedRecord,
   }),
 }

@@ -14,6 +14,7 @@ import { notice } from './notice.js'
 import { order } from './order.js'
 import { sms } from './sms.js'
 import { social } from './social.js'
+import { topic } from './topic.js'
 
 export * from './endpoints.js'
 export * from './loose.js'
@@ -29,11 +30,13 @@ export * from './notice.js'
 export * from './order.js'
 export * from './sms.js'
 export * from './social.js'
+export * from './topic.js'
 
 export const endpoints = {
   ...common,
   ...account,
   ...dynamic,
+  ...topic,
   ...social,
   ...notice,
   ...black,

@@ -11,6 +11,7 @@ import * as m0003 from './migrations/0003_activity.js'
 import * as m0004 from './migrations/0004_security.js'
 import * as m0005 from './migrations/0005_feed.js'
 import * as m0006 from './migrations/0006_merchant.js'
+import * as m0007 from './migrations/0007_social.js'
 
 export type { DB } from './schema.js'
 export { dialectOf, type DialectName } from './dialect.js'
@@ -22,6 +23,7 @@ const migrations: Record<string, Migration> = {
   '0004_security': m0004,
   '0005_feed': m0005,
   '0006_merchant': m0006,
+  '0007_social': m0007,
 }
 
 const staticProvider: MigrationProvider = {
@@ -92,7 +94,8 @@ export async function createTestDb(kind: 'sqlite' | 'pglite' = 'sqlite'): Promis
   if (kind === 'pglite') {
     const { PGlite } = await import('@electric-sql/pglite')
     const { PGliteDialect } = await import('kysely-pglite-dialect')
-    const client = new PGlite({ parsers: { [INT8]: (v: string) => Number(v) } })
+    const { pg_trgm } = await import('@electric-sql/pglite/contrib/pg_trgm')
+    const client = new PGlite({ parsers: { [INT8]: (v: string) => Number(v) }, extensions: { pg_trgm } })
     const db = new Kysely<DB>({ dialect: new PGliteDialect(client) })
     return { db, dialect: 'postgres', close: () => db.destroy() }
   }

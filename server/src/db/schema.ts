@@ -82,6 +82,8 @@ export interface DynamicsTable {
   favor_num: WithDefault<number>
   created_at: number
   deleted_at: number | null
+  /** the readable text (title, content without mark-up) that search matches; '' once deleted */
+  search_text: WithDefault<string>
 }
 
 export interface FavorsTable {
@@ -343,6 +345,15 @@ export interface MerchantCollectsTable {
   created_at: number
 }
 
+export interface SearchHistoriesTable {
+  id: Id
+  user_id: number
+  /** the keyword */
+  name: string
+  /** last searched */
+  created_at: number
+}
+
 export interface DB {
   users: UsersTable
   sessions: SessionsTable
@@ -358,6 +369,7 @@ export interface DB {
   app_versions: AppVersionsTable
   topics: TopicsTable
   dynamic_topics: DynamicTopicsTable
+  search_histories: SearchHistoriesTable
   places: PlacesTable
   media_files: MediaFilesTable
   user_identities: UserIdentitiesTable

@@ -4,10 +4,16 @@ import { viewerOf } from '../../http/auth.js'
 import { contractRoute } from '../../http/contract.js'
 import { ok } from '../../http/envelope.js'
 import { requireId } from '../../http/params.js'
+import searchRoutes from '../search/routes.js'
+import topicRoutes from '../topic/routes.js'
 import { createDynamicService } from './service.js'
+import { createDetailService } from './service/detail.js'
+import { createPublishService } from './service/publish.js'
 
 export default async function dynamicRoutes(app: FastifyInstance, deps: AppDeps) {
   const service = createDynamicService(deps)
+  const details = createDetailService(deps)
+  const publishing = createPublishService(deps)
 
   // The feed is browsable without a login; anonymous pages go out pre-serialised.
   contractRoute(app, 'dynamic/list', async (req, reply) => {
@@ -20,4 +26,19 @@ export default async function dynamicRoutes(app: FastifyInstance, deps: AppDeps)
     const result = await service.toggleFavor(viewerOf(req).userId, requireId(req.body.dynamic_id, '请选择动态'))
     return ok(result, result.is_favor ? '点赞成功' : '已取消点赞')
   })
+
+  contractRoute(app, 'dynamic/dynamicDetail', async (req) => ok(await details.detail(viewerOf(req).userId, req.query)))
+
+  contractRoute(app, 'dynamic/del', async (req) => {
+    await publishing.remove(viewerOf(req).userId, requireId(req.body.id, '请选择动态'))
+    return ok(null, '删除成功')
+  })
+
+  contractRoute(app, 'dynamic/publish', async (req) => ok(await publishing.publish(viewerOf(req).userId, req.body), '发布成功'), {
+    config: { rateLimit: { max: 30, timeWindow: '1 minute' } },
+  })
+
+  // Topics and the search history are parts of the feed's screens.
+  await topicRoutes(app, deps)
+  await searchRoutes(app, deps)
 }
