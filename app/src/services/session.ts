@@ -4,7 +4,7 @@
 import type { ReplyOf } from '../../../contract/index'
 import { push } from '@/platform/push'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
-import { connectIm, getConversations } from '@/services/im'
+import { connectIm, getConversations, onConversationsUpdated } from '@/services/im'
 import { useGlobalStore } from '@/state'
 
 /** The login as the server hands it out (login and registration reply the same record). */
@@ -35,6 +35,7 @@ export function startSession(login: SessionLogin, { storeProfile = true }: Sessi
   }
 
   const store = useGlobalStore()
+  followChatUnread()
   quietly(
     Promise.resolve(connectIm({ id: String(login.id), nickname: login.nickname ?? '', avatar: login.avatar ?? '' }))
       .then(() => getConversations())
@@ -51,6 +52,16 @@ export function startSession(login: SessionLogin, { storeProfile = true }: Sessi
     Promise.resolve().then(() => push.addTag('user')),
     'push tag',
   )
+}
+
+let followingUnread = false
+
+// The badge follows every new message from the start of a session, not only
+// once the message centre has been shown; one subscription for the process.
+function followChatUnread(): void {
+  if (followingUnread) return
+  followingUnread = true
+  onConversationsUpdated((reply) => useGlobalStore().setUnreadChatNum(reply.unreadTotal))
 }
 
 /** The login an earlier run stored, or null when there is none. */

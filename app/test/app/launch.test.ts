@@ -17,6 +17,7 @@ import { getSystemInfo, isGpsProviderEnabled, openAppSettings, openSystemLocatio
 import { get } from '@/utils/request'
 import { POSITION_KEYS, clearStorageSync, getStorageSync, setStorageSync } from '@/platform/storage'
 import { imService } from '@/services/im'
+import { useQuietGateway } from '../services/quiet-gateway'
 import { push } from '@/platform/push'
 import { useGlobalStore } from '@/state'
 import { launchPosition, nextIsFirst, runLaunch, splashShown } from '@/app/launch'
@@ -28,6 +29,7 @@ beforeEach(() => {
   clearStorageSync()
   setActivePinia(createPinia())
   imService.value = null
+  useQuietGateway()
   localStorage.clear()
   mocked(getLocation).mockRejectedValue(new Error('denied'))
 })

@@ -9,6 +9,7 @@ vi.mock('@/utils/request', () => ({ get }))
 import { push } from '@/platform/push'
 import { LOGIN_KEYS, clearStorageSync, getStorageSync, setStorageSync } from '@/platform/storage'
 import { imService } from '@/services/im'
+import { useQuietGateway } from './quiet-gateway'
 import { startSession, storedLogin } from '@/services/session'
 import { useGlobalStore } from '@/state'
 
@@ -20,6 +21,7 @@ beforeEach(() => {
   localStorage.clear()
   setActivePinia(createPinia())
   imService.value = null
+  useQuietGateway()
   get
     .mockReset()
     .mockResolvedValue({ code: 2000, msg: '', data: { unread_num: 2, unread_title: 'a', interact_num: 3, interact_title: 'b' } })

@@ -79,6 +79,7 @@ export const m = {
   im: {
     connectIm: vi.fn(),
     getConversations: vi.fn(() => Promise.resolve({ unreadTotal: 3 })),
+    onConversationsUpdated: vi.fn(() => () => {}),
     imService: { value: { disconnect } },
   },
   disconnect,
