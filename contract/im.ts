@@ -134,6 +134,8 @@ export const HistoryRequest = Type.Object({
   partner_id: ImUserIdIn,
   /** ms; messages strictly before this time. Absent: the newest */
   before: Type.Optional(Type.Integer({ minimum: 0 })),
+  /** with `before`: the id of the message at that time, so messages of the same ms are not skipped */
+  before_id: Type.Optional(Type.String({ pattern: '^\\d{1,15}$' })),
   /** default 20 */
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: HISTORY_MAX })),
 })

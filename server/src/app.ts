@@ -17,6 +17,7 @@ import { collapseSlashes, installHttp } from './http/index.js'
 import { rateLimitStore } from './http/limits.js'
 import { LOG_REDACT, LOG_SERIALIZERS } from './http/log.js'
 import { serverTimeouts, clientErrorHandler, frameworkErrors } from './http/server-options.js'
+import { attachImGateway } from './im/gateway.js'
 import { createFrameService } from './media/frames.js'
 import { createMediaInspector } from './media/inspect.js'
 import { createJobQueue, MEDIA_JOBS } from './media/jobs.js'
@@ -24,10 +25,12 @@ import mediaRoutes from './media/routes.js'
 import { createMediaStore, type MediaStore } from './media/store.js'
 import { resolveToken } from './modules/account/session.js'
 import { unixNow } from './modules/common/time.js'
+import { createImService } from './modules/im/service.js'
 import { createSigninProvider, type SigninProvider } from './providers/signin/index.js'
 import { createSmsProvider, type SmsProvider } from './providers/sms/index.js'
 import accountRoutes from './modules/account/routes.js'
 import activityRoutes from './modules/activity/routes.js'
+import blackRoutes from './modules/black/routes.js'
 import commonRoutes from './modules/common/routes.js'
 import dynamicRoutes from './modules/dynamic/routes.js'
 import geoRoutes from './modules/geo/routes.js'
@@ -124,6 +127,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     async (api) => {
       await api.register(commonRoutes, deps)
       await api.register(noticeRoutes, deps)
+      await api.register(blackRoutes, deps)
       await api.register(dynamicRoutes, deps)
       await api.register(socialRoutes, deps)
       await api.register(accountRoutes, deps)
@@ -134,6 +138,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     { prefix: '/api' },
   )
   await app.register(geoRoutes, deps)
+  await attachImGateway(app, {
+    rules: createImService(deps),
+    resolveToken: (token) => resolveToken(db, token, clock()),
+    appKey: config.imKey,
+    redisUrl: config.redisUrl,
+  })
 
   await registerAppPages(app, config.appDist, appPagesCsp(config))
   app.get('/', { config: { auth: 'none' } }, (_req, reply) => reply.redirect('/h5/'))

@@ -26,6 +26,8 @@ export interface Config {
   tileUrl: string
   /** the IM service's host, allowed by the app pages' content policy ('' = this server) */
   imHost: string
+  /** identifies the app to the chat gateway (not a secret, not a user): the app's VITE_IM_KEY */
+  imKey: string
   ffmpegPath: string | null
   redisUrl: string | null
   /** the built app served under /h5/ */
@@ -47,6 +49,8 @@ const LOCAL_GEO_KEY = 'TAVIO-LOCAL-GEOCO-DER00-00000-00000'
 // Signs the local sign-in tokens on a developer machine only.
 const LOCAL_SIGNIN_SECRET = 'tavio-local-signin-secret'
 const LOCAL_SMS_CODE_SECRET = 'tavio-local-sms-code-secret'
+// The app's built-in key (app/src/utils/config.ts); it names the app, it guards nothing.
+const LOCAL_IM_KEY = 'TV-00000000000000000000000000000000'
 
 /** Parses a .env text: KEY=VALUE lines, '#' comments, optional quotes and `export`. */
 export function parseDotenv(text: string): Record<string, string> {
@@ -125,6 +129,11 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
   const requestTimeout = Number(get('REQUEST_TIMEOUT') ?? 120)
   if (!(requestTimeout > 0 && requestTimeout <= 3600)) throw new ConfigError('REQUEST_TIMEOUT must be a number of seconds (at most 3600)')
 
+  const imKey = get('IM_KEY') ?? get('VITE_IM_KEY') ?? LOCAL_IM_KEY
+  if (!/^[A-Z]{2}-[0-9a-f]{32}$/.test(imKey)) {
+    throw new ConfigError('IM_KEY must be two capital letters, "-" and 32 lowercase hexadecimal digits')
+  }
+
   const dataDir = path.resolve(cwd, get('DATA_DIR') ?? 'data')
   return {
     env: nodeEnv,
@@ -146,6 +155,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     tileUrl: get('TILE_URL') ?? '',
     // the same value the app is built with, unless the server is told apart
     imHost: get('IM_HOST') ?? get('VITE_IM_HOST') ?? '',
+    imKey,
     ffmpegPath: findFfmpeg(get('FFMPEG_PATH')),
     redisUrl: get('REDIS_URL') ?? null,
     appDist: path.resolve(cwd, get('APP_DIST') ?? path.join(repoRoot, 'app', 'dist')),

@@ -29,23 +29,29 @@ export async function latestSystemTitle(db: Q, userId: number): Promise<string> 
   return row?.title ?? ''
 }
 
+// Notices of a deleted dynamic are not listed, so they are not counted either:
+// a badge that no list can clear would never go away.
+function liveInteractNotices(db: Q, userId: number) {
+  return db
+    .selectFrom('interact_notices as i')
+    .innerJoin('dynamics as d', 'd.id', 'i.dynamic_id')
+    .where('i.user_id', '=', userId)
+    .where('d.deleted_at', 'is', null)
+}
+
 export async function unreadInteractCount(db: Q, userId: number): Promise<number> {
-  const row = await db
-    .selectFrom('interact_notices')
+  const row = await liveInteractNotices(db, userId)
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
-    .where('is_read', '=', 0)
+    .where('i.is_read', '=', 0)
     .executeTakeFirstOrThrow()
   return Number(row.n)
 }
 
 export async function latestInteractTitle(db: Q, userId: number): Promise<string> {
-  const row = await db
-    .selectFrom('interact_notices')
-    .select('title')
-    .where('user_id', '=', userId)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
+  const row = await liveInteractNotices(db, userId)
+    .select('i.title')
+    .orderBy('i.created_at', 'desc')
+    .orderBy('i.id', 'desc')
     .limit(1)
     .executeTakeFirst()
   return row?.title ?? ''
@@ -64,4 +70,69 @@ export async function insertInteractNotice(
 /** Removes the like notices one user's like of a dynamic produced. */
 export async function deleteLikeNotices(db: Q, fromUserId: number, dynamicId: number): Promise<void> {
   await db.deleteFrom('interact_notices').where('from_user_id', '=', fromUserId).where('dynamic_id', '=', dynamicId).execute()
+}
+
+export interface SystemNoticeRow {
+  id: number
+  title: string
+  content: string
+  created_at: number
+  is_read: number
+}
+
+/** A page of the user's system notices, newest first, each with whether this user read it. */
+export async function systemPage(db: Q, userId: number, limit: number, offset: number): Promise<SystemNoticeRow[]> {
+  const rows = await systemNoticesFor(db, userId)
+    .leftJoin('system_notice_reads as r', (j) => j.onRef('r.notice_id', '=', 'n.id').on('r.user_id', '=', userId))
+    .select(['n.id', 'n.title', 'n.content', 'n.created_at', 'r.id as read_id'])
+    .orderBy('n.created_at', 'desc')
+    .orderBy('n.id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute()
+  return rows.map(({ read_id, ...r }) => ({ ...r, is_read: read_id === null ? 0 : 1 }))
+}
+
+/** Whether the notice is addressed to this user (or to everyone). */
+export async function systemNoticeVisible(db: Q, userId: number, noticeId: number): Promise<boolean> {
+  const row = await systemNoticesFor(db, userId).select('n.id').where('n.id', '=', noticeId).executeTakeFirst()
+  return row !== undefined
+}
+
+export async function markSystemRead(db: Q, userId: number, noticeId: number, now: number): Promise<void> {
+  await db
+    .insertInto('system_notice_reads')
+    .values({ notice_id: noticeId, user_id: userId, read_at: now })
+    .onConflict((oc) => oc.columns(['notice_id', 'user_id']).doNothing())
+    .execute()
+}
+
+/** userId null: every user. */
+export async function insertSystemNotice(
+  db: Q,
+  row: { user_id: number | null; title: string; content: string; created_at: number },
+): Promise<number> {
+  const r = await db.insertInto('system_notices').values(row).returning('id').executeTakeFirstOrThrow()
+  return r.id
+}
+
+/** A page of who liked the user's dynamics, newest first (notices of deleted dynamics left out). */
+export function interactPage(db: Q, userId: number, limit: number, offset: number) {
+  return liveInteractNotices(db, userId)
+    .innerJoin('users as u', 'u.id', 'i.from_user_id')
+    .select(['i.id', 'i.type', 'i.created_at', 'i.is_read', 'u.id as user_id', 'u.avatar', 'u.nickname', 'd.id as dynamic_id', 'd.cover'])
+    .orderBy('i.created_at', 'desc')
+    .orderBy('i.id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute()
+}
+
+export async function markInteractRead(db: Q, userId: number, ids: number[]): Promise<void> {
+  if (!ids.length) return
+  await db.updateTable('interact_notices').set({ is_read: 1 }).where('user_id', '=', userId).where('id', 'in', ids).execute()
+}
+
+export async function userExists(db: Q, id: number): Promise<boolean> {
+  return (await db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
 }

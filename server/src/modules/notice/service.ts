@@ -1,12 +1,25 @@
 import type { Kysely, Transaction } from 'kysely'
+import { SYSTEM_NOTICE_PAGE_SIZE } from '../../../../contract/notice.js'
 import type { DB } from '../../db/schema.js'
+import type { Q } from '../../db/types.js'
+import { refuse } from '../../http/errors.js'
+import { paging, requireId, type LooseValue } from '../../http/params.js'
+import type { MediaStore } from '../../media/store.js'
+import { dateTimeText, transTime } from '../common/time.js'
 import * as repo from './repo.js'
 
 /** The line a like notice shows after the liker's nickname. */
 export const LIKE_NOTICE_TEXT = '赞了你的动态 '
+export const NOTICE_GONE_MSG = '通知不存在'
 
-export function createNoticeService(deps: { db: Kysely<DB> }) {
-  const { db } = deps
+/** What every new account finds among its system notices. */
+export const WELCOME_NOTICE = {
+  title: '欢迎来到Tavio',
+  content: '在这里分享你的城市生活，发现身边的好店。发布第一条动态，让大家认识你吧！',
+}
+
+export function createNoticeService(deps: { db: Kysely<DB>; media: MediaStore; clock: () => number }) {
+  const { db, media, clock } = deps
 
   async function unreadNum(userId: number) {
     const [unread_num, unread_title, interact_num, interact_title] = await Promise.all([
@@ -18,10 +31,65 @@ export function createNoticeService(deps: { db: Kysely<DB> }) {
     return { unread_num, unread_title, interact_num, interact_title }
   }
 
-  return { unreadNum, noticeLike, withdrawLike }
+  // The app sends no page_size for system notices: the server's own size applies.
+  async function systemList(userId: number, page: LooseValue) {
+    const p = paging(page, SYSTEM_NOTICE_PAGE_SIZE, { defaultSize: SYSTEM_NOTICE_PAGE_SIZE })
+    const rows = await repo.systemPage(db, userId, p.pageSize, p.offset)
+    return rows.map((r) => ({
+      id: r.id,
+      title: r.title,
+      content: r.content,
+      create_date: dateTimeText(r.created_at),
+      is_read: r.is_read,
+    }))
+  }
+
+  async function readSystem(userId: number, id: LooseValue): Promise<void> {
+    const noticeId = requireId(id, NOTICE_GONE_MSG)
+    // Another user's notice is answered like one that does not exist.
+    if (!(await repo.systemNoticeVisible(db, userId, noticeId))) throw refuse(NOTICE_GONE_MSG)
+    await repo.markSystemRead(db, userId, noticeId, clock())
+  }
+
+  // No read call exists for interaction notices: the ones a page shows count as read.
+  async function interactList(userId: number, page: LooseValue, pageSize: LooseValue) {
+    const p = paging(page, pageSize, { call: 'msg/interactList' })
+    const rows = await repo.interactPage(db, userId, p.pageSize, p.offset)
+    await repo.markInteractRead(
+      db,
+      userId,
+      rows.filter((r) => r.is_read === 0).map((r) => r.id),
+    )
+    const now = clock()
+    return rows.map((r) => ({
+      id: r.id,
+      type: r.type,
+      create_time_text: transTime(r.created_at, now),
+      user_info: { id: r.user_id, avatar: media.toPublicUrl(r.avatar), nickname: r.nickname },
+      dynamic_info: { id: r.dynamic_id, cover: media.toPublicUrl(r.cover) },
+    }))
+  }
+
+  return { unreadNum, systemList, readSystem, interactList, noticeLike, withdrawLike }
 }
 
 export type NoticeService = ReturnType<typeof createNoticeService>
+
+/** A system notice from the operator: to one user, or (userId null) to every user. */
+export async function sendSystemNotice(
+  db: Q,
+  notice: { userId: number | null; title: string; content: string; now: number },
+): Promise<number> {
+  const title = notice.title.trim()
+  if (!title) throw refuse('标题不能为空')
+  if (notice.userId !== null && !(await repo.userExists(db, notice.userId))) throw refuse('用户不存在')
+  return repo.insertSystemNotice(db, { user_id: notice.userId, title, content: notice.content.trim(), created_at: notice.now })
+}
+
+/** Called once per new account, inside its registration. */
+export async function sendWelcomeNotice(db: Q, userId: number, now: number): Promise<void> {
+  await repo.insertSystemNotice(db, { user_id: userId, ...WELCOME_NOTICE, created_at: now })
+}
 
 // These two run inside the caller's transaction (a like and its notice change together).
 

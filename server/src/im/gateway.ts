@@ -1,0 +1,198 @@
+// The chat gateway: socket.io on the API server's own port at /im. Every
+// connection belongs to one user (from the login token) and joins that user's
+// room, so a message reaches all of a user's connections, on any server
+// process when the Redis adapter is in place.
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
+import { Redis } from 'ioredis'
+import { createAdapter } from '@socket.io/redis-adapter'
+import { Server, type Socket } from 'socket.io'
+import type { TSchema } from 'typebox'
+import { Value } from 'typebox/value'
+import {
+  IM_PATH,
+  ImHandshake,
+  imRequests,
+  type ImAckOf,
+  type ImClientToServer,
+  type ImRequestName,
+  type ImServerToClient,
+} from '../../../contract/im.js'
+import { LOGIN_FIRST_MSG, SESSION_ENDED_MSG } from '../http/auth.js'
+import { ApiError, Code, SERVER_BUSY_MSG } from '../http/errors.js'
+import type { GatewayOptions, ImRules } from './types.js'
+
+interface SocketData {
+  userId: number
+  sessionId: number
+}
+
+type ImSocket = Socket<ImClientToServer, ImServerToClient, Record<string, never>, SocketData>
+type ImServer = Server<ImClientToServer, ImServerToClient, Record<string, never>, SocketData>
+
+export const WRONG_APP_KEY_MSG = '应用标识错误'
+export const WRONG_USER_MSG = '登录用户不符'
+const BAD_REQUEST_MSG = '参数错误'
+
+const roomOf = (userId: number): string => `u:${userId}`
+
+class Refusal extends Error {
+  data: { code: number; msg: string }
+  constructor(code: number, msg: string) {
+    super(msg)
+    this.data = { code, msg }
+  }
+}
+
+export interface ImGateway {
+  io: ImServer
+  /** Sends each user their conversation list (the conversations-updated event). */
+  pushConversations(userIds: number[]): Promise<void>
+}
+
+export async function attachImGateway(app: FastifyInstance, opts: GatewayOptions): Promise<ImGateway> {
+  const { rules } = opts
+  const log: FastifyBaseLogger = app.log.child({ component: 'im' })
+  const io: ImServer = new Server(app.server, {
+    path: IM_PATH,
+    // the handshake carries the token in its auth payload, never in a cookie
+    cors: { origin: true },
+    serveClient: false,
+    maxHttpBufferSize: 64 * 1024,
+  })
+
+  let redis: Redis[] = []
+  if (opts.redisUrl) {
+    const pub = new Redis(opts.redisUrl, { lazyConnect: true, maxRetriesPerRequest: 3 })
+    const sub = pub.duplicate()
+    await Promise.all([pub.connect(), sub.connect()])
+    redis = [pub, sub]
+    io.adapter(createAdapter(pub, sub))
+  }
+
+  io.use((socket, next) => {
+    void authenticate(socket.handshake.auth).then(
+      (viewer) => {
+        socket.data = viewer
+        next()
+      },
+      (err: unknown) => next(err instanceof Refusal ? err : new Refusal(Code.SERVER, SERVER_BUSY_MSG)),
+    )
+  })
+
+  async function authenticate(auth: unknown): Promise<SocketData> {
+    if (!Value.Check(ImHandshake, auth)) throw new Refusal(Code.NO_LOGIN, LOGIN_FIRST_MSG)
+    if (auth.appKey !== opts.appKey) throw new Refusal(Code.REFUSED, WRONG_APP_KEY_MSG)
+    const check = await opts.resolveToken(auth.token.trim())
+    if (check.status === 'ended') throw new Refusal(Code.SESSION_ENDED, SESSION_ENDED_MSG)
+    if (check.status !== 'ok') throw new Refusal(Code.NO_LOGIN, LOGIN_FIRST_MSG)
+    // a connection may name its user, but only the token's own
+    if (auth.userId !== undefined && Number(auth.userId) !== check.userId) throw new Refusal(Code.REFUSED, WRONG_USER_MSG)
+    return { userId: check.userId, sessionId: check.sessionId }
+  }
+
+  async function pushConversations(userIds: number[]): Promise<void> {
+    await Promise.all(
+      [...new Set(userIds)].map(async (id) => {
+        io.to(roomOf(id)).emit('conversations', await rules.conversations(id))
+      }),
+    )
+  }
+
+  function endSession(socket: ImSocket): void {
+    socket.emit('session:ended', { code: Code.SESSION_ENDED, msg: SESSION_ENDED_MSG })
+    socket.disconnect(true)
+  }
+
+  /** Runs one request: checks its payload and the login, answers the envelope. */
+  function handle<E extends ImRequestName>(
+    socket: ImSocket,
+    event: E,
+    run: (userId: number, payload: never) => Promise<{ data: unknown; changed?: number[] }>,
+  ): void {
+    const schema = imRequests[event].request as TSchema
+    socket.on(
+      event as never,
+      (async (payload: unknown, ack: unknown) => {
+        const reply = (r: ImAckOf<unknown>) => {
+          if (typeof ack === 'function') (ack as (r: ImAckOf<unknown>) => void)(r)
+        }
+        const { userId, sessionId } = socket.data
+        try {
+          // the login is checked on every request, so an ended token stops at once
+          if ((await rules.endedSessions([sessionId])).size) {
+            reply({ code: Code.SESSION_ENDED, msg: SESSION_ENDED_MSG, data: null })
+            endSession(socket)
+            return
+          }
+          if (!Value.Check(schema, payload)) {
+            reply({ code: Code.REFUSED, msg: BAD_REQUEST_MSG, data: null })
+            return
+          }
+          const { data, changed } = await run(userId, payload as never)
+          reply({ code: Code.OK, msg: 'ok', data })
+          if (changed?.length) await pushConversations(changed)
+        } catch (err) {
+          if (err instanceof ApiError) {
+            reply({ code: err.code, msg: err.message, data: null })
+            return
+          }
+          log.error({ err, event, userId }, 'im request failed')
+          reply({ code: Code.SERVER, msg: SERVER_BUSY_MSG, data: null })
+        }
+      }) as never,
+    )
+  }
+
+  io.on('connection', (socket: ImSocket) => {
+    const { userId } = socket.data
+    void socket.join(roomOf(userId))
+
+    handle(socket, 'message:send', async (uid, req: Parameters<ImRules['send']>[1]) => {
+      const { message, created } = await rules.send(uid, req)
+      if (!created) return { data: message }
+      // the sender's other connections and every connection of the recipient
+      socket.to([roomOf(uid), roomOf(Number(message.to))]).emit('message', message)
+      return { data: message, changed: [uid, Number(message.to)] }
+    })
+    handle(socket, 'conversation:list', async (uid) => ({ data: await rules.conversations(uid) }))
+    handle(socket, 'message:history', async (uid, req: Parameters<ImRules['history']>[1]) => ({ data: await rules.history(uid, req) }))
+    handle(socket, 'conversation:read', async (uid, req: Parameters<ImRules['read']>[1]) => ({
+      data: null,
+      changed: (await rules.read(uid, req)) ? [uid] : [],
+    }))
+    handle(socket, 'conversation:pin', async (uid, req: Parameters<ImRules['pin']>[1]) => ({
+      data: null,
+      changed: (await rules.pin(uid, req)) ? [uid] : [],
+    }))
+    handle(socket, 'conversation:remove', async (uid, req: Parameters<ImRules['remove']>[1]) => ({
+      data: null,
+      changed: (await rules.remove(uid, req)) ? [uid] : [],
+    }))
+  })
+
+  // Idle connections: a periodic look at which of their logins ended (logout, password change, expiry).
+  const sweepMs = opts.sessionSweepMs ?? 60_000
+  const sweep = setInterval(() => {
+    void (async () => {
+      const sockets = [...io.of('/').sockets.values()]
+      for (let i = 0; i < sockets.length; i += 500) {
+        const chunk = sockets.slice(i, i + 500)
+        const ended = await rules.endedSessions([...new Set(chunk.map((s) => s.data.sessionId))])
+        for (const s of chunk) if (ended.has(s.data.sessionId)) endSession(s)
+      }
+    })().catch((err: unknown) => log.error({ err }, 'im session sweep failed'))
+  }, sweepMs)
+  sweep.unref()
+
+  app.addHook('preClose', async () => {
+    clearInterval(sweep)
+    io.local.disconnectSockets(true)
+    // closes the engine only: Fastify closes the HTTP server itself
+    io.engine.close()
+  })
+  app.addHook('onClose', async () => {
+    await Promise.all(redis.map((r) => r.quit().catch(() => r.disconnect())))
+  })
+
+  return { io, pushConversations }
+}

@@ -1,0 +1,40 @@
+// What the gateway needs from the rest of the server, injected by buildApp so
+// the transport knows nothing of the modules behind it.
+import type {
+  ChatMessage,
+  ConversationList,
+  HistoryReply,
+  HistoryRequest,
+  PartnerRequest,
+  PinRequest,
+  SendRequest,
+} from '../../../contract/im.js'
+import type { ResolveToken } from '../http/auth.js'
+
+export interface SendResult {
+  message: ChatMessage
+  /** false: a resend of a message stored before (nothing is delivered again) */
+  created: boolean
+}
+
+/** The chat rules; a refusal is thrown as an ApiError. */
+export interface ImRules {
+  send(userId: number, req: SendRequest): Promise<SendResult>
+  conversations(userId: number): Promise<ConversationList>
+  history(userId: number, req: HistoryRequest): Promise<HistoryReply>
+  /** each returns whether the user's list changed */
+  read(userId: number, req: PartnerRequest): Promise<boolean>
+  pin(userId: number, req: PinRequest): Promise<boolean>
+  remove(userId: number, req: PartnerRequest): Promise<boolean>
+  /** of these sessions, the ones that ended */
+  endedSessions(sessionIds: number[]): Promise<Set<number>>
+}
+
+export interface GatewayOptions {
+  rules: ImRules
+  resolveToken: ResolveToken
+  appKey: string
+  redisUrl: string | null
+  /** how often idle connections are checked for an ended login, ms */
+  sessionSweepMs?: number
+}

@@ -1,0 +1,246 @@
+import type { Kysely } from 'kysely'
+import {
+  TEXT_MAX_LENGTH,
+  type ChatMessage,
+  type Conversation,
+  type ConversationList,
+  type HistoryReply,
+  type HistoryRequest,
+  type ImContent,
+  type PartnerRequest,
+  type PinRequest,
+  type SendRequest,
+} from '../../../../contract/im.js'
+import type { DB } from '../../db/schema.js'
+import { refuse } from '../../http/errors.js'
+import type { ImRules, SendResult } from '../../im/types.js'
+import type { MediaStore } from '../../media/store.js'
+import * as black from '../black/repo.js'
+import { findVisible } from '../dynamic/repo.js'
+import * as repo from './repo.js'
+
+export const BLOCKED_BY_OTHER_MSG = '您已被对方拉黑，无法发送消息'
+export const BLOCKS_OTHER_MSG = '您已拉黑对方，请先将对方移出黑名单'
+export const EMPTY_TEXT_MSG = '请输入内容'
+export const TEXT_TOO_LONG_MSG = `消息不能超过${TEXT_MAX_LENGTH}个字`
+export const BAD_PICTURE_MSG = '图片无效，请重新上传'
+export const MERCHANT_GONE_MSG = '商家不存在'
+export const DYNAMIC_GONE_MSG = '动态不存在或不可见'
+export const USER_GONE_MSG = '用户不存在'
+export const SELF_MSG = '不能给自己发消息'
+export const CONVERSATION_GONE_MSG = '会话不存在'
+
+const HISTORY_DEFAULT = 20
+const CONVERSATIONS_MAX = 500
+const CARD_CONTENT_MAX = 200
+
+const idOf = (v: string | number): number => Number(v)
+
+function parseJsonList(text: string): string[] {
+  try {
+    const v = JSON.parse(text) as unknown
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && x !== '') : []
+  } catch {
+    return []
+  }
+}
+
+const yuan = (cents: number): string => `${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`
+
+/** A dynamic's HTML as one line of plain text for its card. */
+export function plainText(html: string, max = CARD_CONTENT_MAX): string {
+  const text = html
+    .replace(/<(script|style)[\s\S]*?<\/\1>/gi, ' ')
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/&nbsp;/g, ' ')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&amp;/g, '&')
+    .replace(/\s+/g, ' ')
+    .trim()
+  return [...text].slice(0, max).join('')
+}
+
+export interface ImDeps {
+  db: Kysely<DB>
+  media: MediaStore
+  /** Unix seconds (session expiry) */
+  clock: () => number
+  /** ms for message times; default Date.now */
+  nowMs?: () => number
+}
+
+export function createImService(deps: ImDeps): ImRules {
+  const { db, media, clock } = deps
+  const nowMs = deps.nowMs ?? Date.now
+
+  /**
+   * The payload as stored: cards are written from the merchant or dynamic they
+   * name, never from what the sender claims; media are kept as store paths.
+   */
+  async function storedContent(senderId: number, recipientId: number, c: ImContent): Promise<ImContent> {
+    switch (c.kind) {
+      case 'text': {
+        const text = c.payload.text
+        if (!text.trim()) throw refuse(EMPTY_TEXT_MSG)
+        if ([...text].length > TEXT_MAX_LENGTH) throw refuse(TEXT_TOO_LONG_MSG)
+        return { kind: 'text', payload: { text } }
+      }
+      case 'img': {
+        const stored = media.fromPublicUrl(c.payload.file)
+        const file = stored ? await media.stat(stored) : null
+        if (!file || file.kind !== 'image') throw refuse(BAD_PICTURE_MSG)
+        return { kind: 'img', payload: { file: file.path } }
+      }
+      case 'shop': {
+        const m = await repo.merchantCard(db, idOf(c.payload.merchant_id))
+        if (!m) throw refuse(MERCHANT_GONE_MSG)
+        const pictures = parseJsonList(m.pictures)
+        return {
+          kind: 'shop',
+          payload: {
+            merchant_id: m.id,
+            shopName: m.name,
+            good_name: m.good_name,
+            goodImgs: pictures.length ? pictures : m.cover ? [m.cover] : [],
+            deposit: yuan(m.deposit_cents),
+          },
+        }
+      }
+      case 'dynamic': {
+        const id = idOf(c.payload.dynamic_id)
+        // both must be allowed to see it: the sender shares it, the recipient opens it
+        const [forSender, forRecipient] = await Promise.all([findVisible(db, id, senderId), findVisible(db, id, recipientId)])
+        const d = forSender && forRecipient ? await repo.dynamicCard(db, id) : undefined
+        if (!d) throw refuse(DYNAMIC_GONE_MSG)
+        const cover = d.cover || (d.type === 1 ? (parseJsonList(d.imgs)[0] ?? '') : '')
+        return {
+          kind: 'dynamic',
+          payload: { dynamic_id: d.id, title: d.title, cover, content: plainText(d.content), dynamic_type: d.type },
+        }
+      }
+    }
+  }
+
+  /** Store paths become our absolute URLs on the way out. */
+  function present(c: ImContent): ImContent {
+    switch (c.kind) {
+      case 'img':
+        return { kind: 'img', payload: { file: media.toPublicUrl(c.payload.file) } }
+      case 'shop':
+        return { kind: 'shop', payload: { ...c.payload, goodImgs: c.payload.goodImgs.map((u) => media.toPublicUrl(u)) } }
+      case 'dynamic':
+        return { kind: 'dynamic', payload: { ...c.payload, cover: media.toPublicUrl(c.payload.cover) } }
+      default:
+        return c
+    }
+  }
+
+  function toMessage(r: repo.MessageRow): ChatMessage {
+    let payload: unknown
+    try {
+      payload = JSON.parse(r.payload)
+    } catch {
+      payload = {}
+    }
+    return {
+      id: String(r.id),
+      client_id: r.client_id,
+      from: String(r.sender_id),
+      to: String(r.recipient_id),
+      time: Number(r.created_ms),
+      status: 'sent',
+      ...present({ kind: r.kind, payload } as ImContent),
+    }
+  }
+
+  async function send(userId: number, req: SendRequest): Promise<SendResult> {
+    const to = idOf(req.to)
+    // a resend after a reconnect: answer with what was stored, deliver nothing twice
+    const before = await repo.messageByClientId(db, userId, req.client_id)
+    if (before) return { message: toMessage(before), created: false }
+    if (to === userId) throw refuse(SELF_MSG)
+    const [exists, flags] = await Promise.all([repo.userExists(db, to), black.flags(db, userId, to)])
+    if (!exists) throw refuse(USER_GONE_MSG)
+    // every kind: the block dialog promises no message at all gets through
+    if (flags.blockedByOther) throw refuse(BLOCKED_BY_OTHER_MSG)
+    if (flags.blocksOther) throw refuse(BLOCKS_OTHER_MSG)
+    const content = await storedContent(userId, to, { kind: req.kind, payload: req.payload } as ImContent)
+    const ms = nowMs()
+    const result = await db.transaction().execute(async (trx) => {
+      const row = await repo.insertMessage(trx, {
+        sender_id: userId,
+        recipient_id: to,
+        kind: content.kind,
+        payload: JSON.stringify(content.payload),
+        client_id: req.client_id,
+        created_ms: ms,
+      })
+      if (!row) return null
+      await repo.touchConversation(trx, { userId, partnerId: to, messageId: row.id, ms, addUnread: 0 })
+      await repo.touchConversation(trx, { userId: to, partnerId: userId, messageId: row.id, ms, addUnread: 1 })
+      return row
+    })
+    if (result) return { message: toMessage(result), created: true }
+    // the same client id raced in from another connection
+    const stored = await repo.messageByClientId(db, userId, req.client_id)
+    if (!stored) throw new Error('message neither stored nor found')
+    return { message: toMessage(stored), created: false }
+  }
+
+  async function conversations(userId: number): Promise<ConversationList> {
+    const rows = await repo.conversations(db, userId, CONVERSATIONS_MAX)
+    let total = 0
+    const list: Conversation[] = rows.map((r) => {
+      total += r.unread
+      const last =
+        r.m_id === null
+          ? null
+          : toMessage({
+              id: r.m_id,
+              sender_id: r.m_sender_id!,
+              recipient_id: r.m_recipient_id!,
+              kind: r.m_kind!,
+              payload: r.m_payload!,
+              client_id: r.m_client_id!,
+              created_ms: r.m_created_ms!,
+            })
+      return {
+        partner_id: String(r.partner_id),
+        type: 'private',
+        pinned: r.pinned === 1,
+        unread: r.unread,
+        name: r.nickname,
+        avatar: media.toPublicUrl(r.avatar),
+        last_message: last,
+        updated_at: Number(r.updated_ms),
+      }
+    })
+    return { conversations: list, unread_total: total }
+  }
+
+  async function history(userId: number, req: HistoryRequest): Promise<HistoryReply> {
+    const partner = idOf(req.partner_id)
+    const limit = req.limit ?? HISTORY_DEFAULT
+    const before = req.before === undefined ? null : { ms: req.before, id: req.before_id ? Number(req.before_id) : 0 }
+    const rows = await repo.historyPage(db, userId, partner, before, limit + 1)
+    const more = rows.length > limit
+    return { messages: rows.slice(0, limit).reverse().map(toMessage), more }
+  }
+
+  return {
+    send,
+    conversations,
+    history,
+    read: (userId, req: PartnerRequest) => repo.markRead(db, userId, idOf(req.partner_id)),
+    async pin(userId, req: PinRequest) {
+      const changed = await repo.setPinned(db, userId, idOf(req.partner_id), req.pinned ? 1 : 0)
+      if (!changed) throw refuse(CONVERSATION_GONE_MSG)
+      return true
+    },
+    remove: (userId, req: PartnerRequest) => repo.removeConversation(db, userId, idOf(req.partner_id)),
+    endedSessions: (ids) => repo.deadSessions(db, ids, clock()),
+  }
+}
