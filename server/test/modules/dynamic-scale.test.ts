@@ -2,6 +2,7 @@ import { CompiledQuery, sql, type Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestDb, migrate, type DB } from '../../src/db/index.js'
 import type { NewDynamic } from '../../src/db/schema.js'
+import { refreshStatistics } from '../../src/db/stats.js'
 import * as repo from '../../src/modules/dynamic/repo.js'
 import { api, createDynamic, createUser, setup, signIn, testDbKind, type TestContext } from '../helpers.js'
 
@@ -89,6 +90,19 @@ describe('a city bigger than the result window', () => {
     expect((await list({ ...region, page: 3, page_size: 10 })).data.total).toBe(30)
   })
 
+  it('searches the newest dynamics of its filter only, so a search reads a bounded number of rows', async () => {
+    // the last of the newest the search reads, and the first past them
+    await ctx.db
+      .updateTable('dynamics')
+      .set({ title: '寻宝 近' })
+      .where('id', '=', ids[repo.SEARCH_WINDOW - 1]!)
+      .execute()
+    await ctx.db.updateTable('dynamics').set({ title: '寻宝 远' }).where('id', '=', ids[repo.SEARCH_WINDOW]!).execute()
+    const token = await signIn(ctx, author)
+    const found = await list({ ...region, keyword: '寻宝', page: 1, page_size: 10 }, token)
+    expect(found.data.list.map((d) => d.id)).toEqual([ids[repo.SEARCH_WINDOW - 1]])
+  })
+
   it('shows a delete and a publish in the merchant’s total at once', async () => {
     const before = (await list({ merchant_id: MERCHANT })).data.total
     await ctx.db.updateTable('dynamics').set({ deleted_at: ctx.now() }).where('id', '=', ids[0]!).execute()
@@ -161,6 +175,24 @@ describe.skipIf(testDbKind() !== 'sqlite')('the plan of the Xiamen feed beside a
     ])
   })
   afterAll(() => close())
+
+  it('has its statistics refreshed by the periodic job once the table has grown', async () => {
+    const rows = async () => {
+      const res = await sql<{ stat: string }>`select stat from sqlite_stat1 where tbl = 'dynamics' and idx is null`.execute(db)
+      return Number(res.rows[0]?.stat ?? 0)
+    }
+    await sql`analyze`.execute(db)
+    expect(await rows()).toBe(3150)
+    const user = await db.selectFrom('users').select('id').executeTakeFirstOrThrow()
+    await insertMany(
+      db,
+      Array.from({ length: 40_000 }, (_, i) => row(user.id, { city: '泉州市', created_at: 1_600_000_000 + i })),
+    )
+    await refreshStatistics(db, 'changed')
+    expect(await rows()).toBe(43_150)
+    await db.deleteFrom('dynamics').where('city', '=', '泉州市').execute()
+    await sql`analyze`.execute(db)
+  })
 
   const plan = async (filter: repo.ListFilter, offset: number) => {
     const q = repo.listPage(db, filter, 10, offset).compile()

@@ -59,8 +59,7 @@ function provinceColumn(db: Q, withCity: boolean) {
  * and the author's sex is answered from one of the covering list indexes, so
  * skipping rows for a deep page walks index entries only.
  */
-function matching(db: Q, f: ListFilter) {
-  const like = dialectOf(db) === 'postgres' ? sql.raw('ilike') : sql.raw('like')
+function matching(db: Q, f: Omit<ListFilter, 'keyword'>) {
   let q = db.selectFrom('dynamics as d').where('d.deleted_at', 'is', null)
   if (f.followedBy !== undefined) {
     const by = f.followedBy
@@ -74,10 +73,6 @@ function matching(db: Q, f: ListFilter) {
   if (f.topicId !== undefined) {
     const topicId = f.topicId
     q = q.where('d.id', 'in', (eb) => eb.selectFrom('dynamic_topics').select('dynamic_id').where('topic_id', '=', topicId))
-  }
-  if (f.keyword) {
-    const pattern = containsPattern(f.keyword)
-    q = q.where(sql<SqlBool>`(d.title ${like} ${pattern} escape '\\' or d.content ${like} ${pattern} escape '\\')`)
   }
   if (f.sex !== undefined) {
     const sex = f.sex
@@ -115,14 +110,36 @@ export interface DynamicRow {
 
 /** The ids of one page, newest first (a subquery). */
 function pageIds(db: Q, f: ListFilter, limit: number, offset: number) {
+  if (f.keyword) return searched(db, f).select('w.id').orderBy('w.created_at', 'desc').orderBy('w.id', 'desc').limit(limit).offset(offset)
   return matching(db, f).select('d.id').orderBy('d.created_at', 'desc').orderBy('d.id', 'desc').limit(limit).offset(offset)
 }
 
 /**
- * One page in (created_at, id) order, newest first. The page's ids are chosen
- * from the index first; only those rows are read and joined with their authors.
- * CROSS JOIN keeps SQLite to that order (ids, then one key probe each) even when
- * its statistics are stale; PostgreSQL treats it as the inner join it is.
+ * A text search cannot use an index: it reads the newest SEARCH_WINDOW
+ * dynamics that match the other filters, and finds the keyword among those.
+ */
+export const SEARCH_WINDOW = 2000
+
+function searched(db: Q, f: ListFilter) {
+  const { keyword = '', ...rest } = f
+  const like = dialectOf(db) === 'postgres' ? sql.raw('ilike') : sql.raw('like')
+  const pattern = containsPattern(keyword)
+  const newest = matching(db, rest)
+    .select(['d.id', 'd.created_at', 'd.title', 'd.content'])
+    .orderBy('d.created_at', 'desc')
+    .orderBy('d.id', 'desc')
+    .limit(SEARCH_WINDOW)
+  return db
+    .selectFrom(newest.as('w'))
+    .where(sql<SqlBool>`(w.title ${like} ${pattern} escape '\\' or w.content ${like} ${pattern} escape '\\')`)
+}
+
+/**
+ * One page, in no particular order (fetchPage sorts its ten rows). The page's
+ * ids are chosen from the index first; only those rows are read and joined
+ * with their authors. CROSS JOIN keeps SQLite to that order (ids, then one key
+ * probe each) even when its statistics are stale; PostgreSQL treats it as the
+ * inner join it is.
  */
 export function listPage(db: Q, f: ListFilter, limit: number, offset: number) {
   const viewerId = f.viewerId
@@ -174,8 +191,6 @@ export function listPage(db: Q, f: ListFilter, limit: number, offset: number) {
                 .as('is_follow'),
             ],
       )
-      .orderBy('d.created_at', 'desc')
-      .orderBy('d.id', 'desc')
   )
 }
 
@@ -239,16 +254,21 @@ function template(db: Q, f: ListFilter): Template | null {
   return made
 }
 
+/** One page in (created_at, id) order, newest first. */
 export async function fetchPage(db: Q, f: ListFilter, limit: number, offset: number): Promise<DynamicRow[]> {
   const t = template(db, f)
-  if (!t) return (await listPage(db, f, limit, offset).execute()) as DynamicRow[]
-  const res = await db.executeQuery<DynamicRow>(
-    CompiledQuery.raw(
-      t.sql,
-      t.binds.map((bind) => bind(f, limit, offset)),
-    ),
-  )
-  return res.rows
+  const rows = t
+    ? (
+        await db.executeQuery<DynamicRow>(
+          CompiledQuery.raw(
+            t.sql,
+            t.binds.map((bind) => bind(f, limit, offset)),
+          ),
+        )
+      ).rows
+    : ((await listPage(db, f, limit, offset).execute()) as DynamicRow[])
+  // sorting a page here is cheaper than SQLite's sorter copying every column
+  return [...rows].sort((a, b) => b.created_at - a.created_at || b.id - a.id)
 }
 
 /** Whether any live dynamic was published in the region (index probe, one row). */
@@ -263,7 +283,7 @@ export async function regionHasDynamics(db: Q, region: { province?: string; city
 /** How many match, counting at most `cap` (the count walks the same index as the page). */
 export async function countMatching(db: Q, f: ListFilter, cap: number): Promise<number> {
   const row = await db
-    .selectFrom(matching(db, f).select('d.id').limit(cap).as('m'))
+    .selectFrom((f.keyword ? searched(db, f).select('w.id').limit(cap) : matching(db, f).select('d.id').limit(cap)).as('m'))
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow()
   return Number(row.n)
