@@ -1,4 +1,4 @@
-import { type SelectQueryBuilder, type SqlBool, sql } from 'kysely'
+import { CompiledQuery, type SelectQueryBuilder, type SqlBool, sql } from 'kysely'
 import { dialectOf } from '../../db/dialect.js'
 import type { DB } from '../../db/schema.js'
 import type { Q } from '../../db/types.js'
@@ -95,23 +95,47 @@ const MAX_BAND_SEEKS = 100
  * Matching merchants inside a box, found through a position index. The whole
  * card is read at once: the search sizes its boxes to hold little more than a page.
  */
-export function inBox(db: Q, f: MerchantFilter, box: Box, limit: number): Promise<MerchantListRow[]> {
-  return boxQuery(db, f, box, limit).execute()
+export async function inBox(db: Q, f: MerchantFilter, box: Box, limit: number): Promise<MerchantListRow[]> {
+  const bands = bandsOf(box)
+  // Building and compiling the query costs about what running it does; its text
+  // depends only on the filters present and the number of bands, so it is kept
+  // per shape, once the values it was compiled with are seen in the order bound here.
+  const values = [
+    ...([f.province, f.city, f.area, f.categoryId].filter((v) => v !== undefined) as Array<string | number>),
+    ...(bands.seek ? bands.list : [bands.low, bands.high]),
+    box.minLat,
+    box.maxLat,
+    box.minLng,
+    box.maxLng,
+    limit,
+  ]
+  const shape = `${dialectOf(db)}|${f.province !== undefined}${f.city !== undefined}${f.area !== undefined}${f.categoryId !== undefined}|${bands.seek ? bands.list.length : 'range'}`
+  // a name's pattern is not among the values: such a query is compiled each time
+  const known = f.name ? null : boxTexts.get(shape)
+  if (known) return (await db.executeQuery<MerchantListRow>(CompiledQuery.raw(known, values))).rows
+  const compiled = boxQuery(db, f, box, limit).compile()
+  if (known === undefined) {
+    const same = compiled.parameters.length === values.length && compiled.parameters.every((v, k) => v === values[k])
+    if (boxTexts.size >= 1000) boxTexts.delete(boxTexts.keys().next().value as string)
+    boxTexts.set(shape, same ? compiled.sql : null)
+  }
+  return (await db.executeQuery<MerchantListRow>(compiled)).rows
+}
+
+const boxTexts = new Map<string, string | null>()
+
+function bandsOf(box: Box): { seek: true; list: number[] } | { seek: false; low: number; high: number } {
+  const low = latBand(box.minLat)
+  const high = latBand(box.maxLat)
+  return high - low < MAX_BAND_SEEKS
+    ? { seek: true, list: Array.from({ length: high - low + 1 }, (_, i) => low + i) }
+    : { seek: false, low, high }
 }
 
 export function boxQuery(db: Q, f: MerchantFilter, box: Box, limit: number) {
-  const low = latBand(box.minLat)
-  const high = latBand(box.maxLat)
+  const bands = bandsOf(box)
   let q = filtered(db, db.selectFrom('merchants as m'), f, 'position').select(LIST_COLUMNS)
-  if (high - low < MAX_BAND_SEEKS) {
-    q = q.where(
-      'm.lat_band',
-      'in',
-      Array.from({ length: high - low + 1 }, (_, i) => low + i),
-    )
-  } else {
-    q = q.where('m.lat_band', '>=', low).where('m.lat_band', '<=', high)
-  }
+  q = bands.seek ? q.where('m.lat_band', 'in', bands.list) : q.where('m.lat_band', '>=', bands.low).where('m.lat_band', '<=', bands.high)
   return q
     .where('m.latitude', '>=', box.minLat)
     .where('m.latitude', '<=', box.maxLat)
