@@ -391,15 +391,6 @@ export interface UserBlacksTable {
   created_at: number
 }
 
-export interface SearchHistoriesTable {
-  id: Id
-  user_id: number
-  /** the keyword */
-  name: string
-  /** last searched */
-  created_at: number
-}
-
 export interface DB {
   users: UsersTable
   sessions: SessionsTable
