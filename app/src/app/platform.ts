@@ -6,6 +6,6 @@ import { api } from '@/services/api'
 export function wirePlatform(): void {
   // the web stand-in for the WeChat and Apple apps asks our server for the credential
   setSignInProvider(
-    createLocalProvider((request) => api.postLoading('signin/local/authorize', request, { isFirst: false }).then((res) => res.data)),
+    createLocalProvider((request) => api.signinLocalAuthorize(request, { isShowLoading: true, isFirst: false }).then((res) => res.data)),
   )
 }

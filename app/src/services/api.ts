@@ -24,7 +24,9 @@ export type CallPath = GetPath | PostPath
 
 type Reply<P extends CallPath | SmsPath> = Promise<Envelope<ReplyOf<P>>>
 
-type CapJoin<S extends string> = S extends `${infer H}/${infer T}` ? `${Capitalize<H>}${CapJoin<T>}` : Capitalize<S>
+/** One segment in camel case: 'search_history' → searchHistory. */
+type Camel<S extends string> = S extends `${infer H}_${infer T}` ? `${H}${Capitalize<Camel<T>>}` : S
+type CapJoin<S extends string> = S extends `${infer H}/${infer T}` ? `${Capitalize<Camel<H>>}${CapJoin<T>}` : Capitalize<Camel<S>>
 
 /**
  * A path's function name: its segments in lower camel case, the first left out
@@ -33,18 +35,20 @@ type CapJoin<S extends string> = S extends `${infer H}/${infer T}` ? `${Capitali
 export type NameOf<P extends string> = P extends `${infer A}/${infer Rest}`
   ? Rest extends `${A}${string}`
     ? Uncapitalize<CapJoin<Rest>>
-    : `${A}${CapJoin<Rest>}`
-  : P
+    : `${Camel<A>}${CapJoin<Rest>}`
+  : Camel<P>
+
+const cap = (s: string) => s.charAt(0).toUpperCase() + s.slice(1)
+const camel = (s: string) =>
+  s
+    .split('_')
+    .map((w, i) => (i === 0 ? w : cap(w)))
+    .join('')
 
 export function nameOf<P extends string>(path: P): NameOf<P> {
   const [first = '', ...rest] = path.split('/')
-  const cap = (s: string) => s.charAt(0).toUpperCase() + s.slice(1)
-  if (rest.length === 0) return path as NameOf<P>
-  if (rest[0]!.startsWith(first)) {
-    const [second = '', ...more] = rest
-    return (second + more.map(cap).join('')) as NameOf<P>
-  }
-  return (first + rest.map(cap).join('')) as NameOf<P>
+  const words = rest.length > 0 && rest[0]!.startsWith(first) ? rest : [first, ...rest]
+  return words.map((w, i) => (i === 0 ? camel(w) : cap(camel(w)))).join('') as NameOf<P>
 }
 
 type MethodOf<P extends CallPath> = Endpoints[P]['method']
@@ -76,6 +80,15 @@ const CALLS = {
   'signin/local/authorize': 'POST',
   'dynamic/list': 'GET',
   'dynamic/favorAddOrCancel': 'POST',
+  'dynamic/dynamicDetail': 'GET',
+  'dynamic/del': 'POST',
+  'dynamic/publish': 'POST',
+  'dynamic/historyTopic': 'GET',
+  'dynamic/topicList': 'GET',
+  'dynamic/createTopic': 'POST',
+  'search_history/list': 'GET',
+  'search_history/add': 'POST',
+  'search_history/del': 'POST',
   'follow/addOrCancel': 'POST',
   'user/getRecommendUser': 'GET',
   'msg/unreadNum': 'GET',
@@ -86,6 +99,8 @@ const CALLS = {
   'black/add': 'POST',
   'black/cancel': 'POST',
   'activity/isExistActivity': 'GET',
+  'activity/getRecord': 'GET',
+  'activity/record': 'GET',
   'merchant/list': 'GET',
   'merchant/categoryList': 'GET',
   'merchant/indexMerchant': 'GET',
@@ -95,20 +110,51 @@ const CALLS = {
   'merchant/clockMerchantList': 'GET',
   'user/userCollectionMerchant': 'POST',
   'user/userCollectList': 'GET',
+  'order/preInfo': 'GET',
+  'order/createOrder': 'POST',
+  'order/detail': 'GET',
+  'order/pay': 'POST',
+  'order/list': 'GET',
+  'order/makePraise': 'POST',
+  'order/cancelOrder': 'POST',
+  'order/subList': 'GET',
+  'order/qrcodeInfo': 'GET',
+  'pay/localConfirm': 'POST',
+  'pay/notify': 'POST',
+  'coupon/list': 'GET',
+  'coupon/getActivityCoupon': 'GET',
+  'coupon/getCoupon': 'POST',
+  'user/scoreList': 'GET',
 } as const satisfies { [P in CallPath]: MethodOf<P> }
 
 export const CALL_METHODS: Readonly<Record<CallPath, 'GET' | 'POST'>> = CALLS
 
+type Client = (path: string, params?: Params, options?: RequestOptions) => Promise<Envelope>
+
+/** Passes on only what was given, so the client sees the call a screen used to write. */
+function call(client: Client, path: string, params?: Params, options?: RequestOptions): Promise<Envelope> {
+  if (options && Object.keys(options).length > 0) return client(path, params, options)
+  return params === undefined ? client(path) : client(path, params)
+}
+
 /**
  * The client call a method and options come to: isShowLoading true is the
- * loading variant; a POST without options always sends the token.
+ * loading variant (which sets it itself); a POST without options always sends
+ * the token.
  */
 export function send(method: 'GET' | 'POST', path: string, params?: Params, options?: RequestOptions): Promise<Envelope> {
-  if (method === 'GET') return options?.isShowLoading ? rawGetLoading(path, params, options) : rawGet(path, params, options)
-  if (options?.isShowLoading) return rawPostLoading(path, params, options)
+  const { isShowLoading, ...rest } = options ?? {}
+  if (method === 'GET') return isShowLoading ? call(rawGetLoading, path, params, rest) : call(rawGet, path, params, options)
+  if (isShowLoading) return call(rawPostLoading, path, params, rest)
   // options other than the loading one (isFirst: false, errToast) still count
-  return options ? rawPostLoading(path, params, { ...options, isShowLoading: false }) : rawPost(path, params)
+  return Object.keys(rest).length > 0 ? rawPostLoading(path, params, { ...rest, isShowLoading: false }) : call(rawPost, path, params)
 }
+
+/**
+ * A call whose contract entry has not landed yet, sent as a named call would be.
+ * Only behind a typed stub at its call site, until api.<name> exists for it.
+ */
+export const callNotInContract = send
 
 type Call<P extends CallPath> = (params?: RequestOf<P>, options?: RequestOptions) => Reply<P>
 

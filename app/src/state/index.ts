@@ -82,7 +82,7 @@ export const useGlobalStore = defineStore('global', {
     },
     /** Loads the notice counters; fails with what the API client delivered. */
     async getUnreadNum(): Promise<Envelope<ReplyOf<'msg/unreadNum'>>> {
-      const res = await api.get('msg/unreadNum')
+      const res = await api.msgUnreadNum()
       this.setInfo(res.data)
       return res
     },

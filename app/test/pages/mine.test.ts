@@ -16,7 +16,7 @@ const { hooks, nav, api, common } = vi.hoisted(() => {
       onLoad: on('load'),
       onShow: on('show'),
     },
-    api: { get: vi.fn() },
+    api: { userGetUserInfo: vi.fn(), activityIsExistActivity: vi.fn() },
     common: { previewImg: vi.fn() },
   }
 })
@@ -67,13 +67,17 @@ beforeEach(() => {
   played.length = 0
   activity = true
   user = USER
-  api.get.mockImplementation((path: string) => {
-    if (path === 'user/getUserInfo') return Promise.resolve({ code: 2000, msg: '', data: user })
-    if (path === 'activity/isExistActivity') return Promise.resolve({ code: 2000, msg: '', data: activity })
-    return Promise.reject(new Error(path))
-  })
+  api.userGetUserInfo.mockImplementation(() => Promise.resolve({ code: 2000, msg: '', data: user }))
+  api.activityIsExistActivity.mockImplementation(() => Promise.resolve({ code: 2000, msg: '', data: activity }))
 })
 afterEach(() => vi.unstubAllGlobals())
+
+/** the calls made, in order */
+const asked = () =>
+  Object.entries(api)
+    .flatMap(([name, fn]) => fn.mock.invocationCallOrder.map((n) => [n, name] as const))
+    .sort((a, b) => a[0] - b[0])
+    .map(([, name]) => name)
 
 const services = (w: Awaited<ReturnType<typeof open>>) => w.findAll('.mine__grid .mine__entry-text').map((e) => e.text())
 
@@ -99,17 +103,12 @@ describe('mine tab', () => {
     await fire('show')
     expect(services(w)).toEqual(all.slice(1))
     expect(w.get('[data-test="wallet"]').text()).toContain('99.00')
-    expect(api.get.mock.calls.map(([p]) => p)).toEqual([
-      'user/getUserInfo',
-      'activity/isExistActivity',
-      'user/getUserInfo',
-      'activity/isExistActivity',
-    ])
+    expect(asked()).toEqual(['userGetUserInfo', 'activityIsExistActivity', 'userGetUserInfo', 'activityIsExistActivity'])
   })
 
   it('keeps the card as it was when the user info fails', async () => {
     const w = await open()
-    api.get.mockImplementation(() => Promise.reject({ code: 1001, msg: 'x', data: null }))
+    for (const fn of Object.values(api)) fn.mockImplementation(() => Promise.reject({ code: 1001, msg: 'x', data: null }))
     await fire('show')
     expect(w.get('[data-test="nickname"]').text()).toBe('小鱼')
     expect(services(w)[0]).toBe('签到活动')

@@ -10,7 +10,7 @@ const { hooks, nav, api, request, common, storage, im, ui } = vi.hoisted(() => {
     hooks,
     storage,
     nav: { navigateBack: vi.fn(), onLoad: on('load'), onShow: on('show'), onUnload: on('unload') },
-    api: { getLoading: vi.fn(), postLoading: vi.fn() },
+    api: { userGetUserInfo: vi.fn(), userEditUserInfo: vi.fn() },
     request: { uploadFile: vi.fn(), get: vi.fn(), post: vi.fn(), getLoading: vi.fn(), postLoading: vi.fn() },
     common: { chooseImage: vi.fn(), previewImg: vi.fn(), showLoading: vi.fn(), showToast: vi.fn() },
     storage_: null,
@@ -85,7 +85,7 @@ function deferred<T>() {
 }
 
 async function open(profile: Record<string, unknown> = PROFILE) {
-  api.getLoading.mockImplementation(() => ok(profile))
+  api.userGetUserInfo.mockImplementation(() => ok(profile))
   const wrapper = mount(Personal, {
     attachTo: document.body,
     global: {
@@ -103,7 +103,7 @@ const valueOf = (w: Wrapper, row: string) => w.get(`[data-test="row-${row}"] .pe
 const inputOf = (w: Wrapper, id: string) => w.get(`[data-test="${id}"] input, [data-test="${id}"] textarea`)
 const photos = (w: Wrapper) => w.findAll('[data-test="photo"] img').map((i) => i.attributes('src'))
 const toasts = () => common.showToast.mock.calls.map(([t]) => t)
-const posted = () => api.postLoading.mock.calls.filter(([p]) => p === 'user/editUserInfo').map(([, params]) => params)
+const posted = () => api.userEditUserInfo.mock.calls.map(([params]) => params)
 
 async function save(w: Wrapper) {
   await w.get('[data-test="save"]').trigger('click')
@@ -123,7 +123,7 @@ beforeEach(() => {
   storage.clear()
   storage.set('id', 7)
   im.imService.value = { setCurrentUser: vi.fn() }
-  api.postLoading.mockImplementation(() => ok())
+  api.userEditUserInfo.mockImplementation(() => ok())
   request.uploadFile.mockImplementation((path: string) => Promise.resolve(`http://t/uploads/${path.split('/').pop()}.jpg`))
 })
 afterEach(() => {
@@ -134,7 +134,7 @@ afterEach(() => {
 describe('profile editor: loading', () => {
   it('shows every field of the reply, with names for the codes', async () => {
     const w = await open()
-    expect(api.getLoading).toHaveBeenCalledWith('user/getUserInfo')
+    expect(api.userGetUserInfo).toHaveBeenCalledWith({}, { isShowLoading: true })
     expect(w.get('[data-test="avatar"]').attributes('src')).toBe(PROFILE.avatar)
     expect((inputOf(w, 'nickname').element as HTMLInputElement).value).toBe('小鱼')
     expect([valueOf(w, 'birthday'), valueOf(w, 'sex'), valueOf(w, 'constellation'), valueOf(w, 'address')]).toEqual([
@@ -241,7 +241,7 @@ describe('profile editor: editing and saving', () => {
   it('a refusal by the server stores nothing and stays; a second tap while saving sends once', async () => {
     const w = await open()
     const answer = deferred<unknown>()
-    api.postLoading.mockImplementation(() => answer.promise)
+    api.userEditUserInfo.mockImplementation(() => answer.promise)
     await save(w)
     await save(w)
     expect(posted()).toHaveLength(1)
@@ -250,7 +250,7 @@ describe('profile editor: editing and saving', () => {
     expect(toasts()).toEqual([])
     expect(storage.has('nickname')).toBe(false)
     expect(nav.navigateBack).not.toHaveBeenCalled()
-    api.postLoading.mockImplementation(() => ok())
+    api.userEditUserInfo.mockImplementation(() => ok())
     await save(w)
     expect(posted()).toHaveLength(2)
   })

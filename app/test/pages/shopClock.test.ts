@@ -17,11 +17,11 @@ const m = vi.hoisted(() => {
       onLoad: on('load'),
       onUnload: on('unload'),
     },
-    getLoading: vi.fn(),
+    clockList: vi.fn(),
   }
 })
 vi.mock('@/platform/navigator', () => m.nav)
-vi.mock('@/services/api', () => ({ api: { getLoading: m.getLoading } }))
+vi.mock('@/services/api', () => ({ api: { merchantClockMerchantList: m.clockList } }))
 vi.mock('@/utils/config', () => ({ asset: (p: string) => `/h5/${p}` }))
 
 const GROUPS = [
@@ -52,7 +52,7 @@ describe('clocked merchants', () => {
 
   it('a letter scrolls to its group and shows large for 600 ms; a letter without a group only shows', async () => {
     vi.useFakeTimers()
-    m.getLoading.mockResolvedValue({ code: 2000, data: GROUPS })
+    m.clockList.mockResolvedValue({ code: 2000, data: GROUPS })
     const scrolled: string[] = []
     Element.prototype.scrollIntoView = function (this: Element) {
       scrolled.push(this.getAttribute('data-group') ?? '')

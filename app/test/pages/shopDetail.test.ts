@@ -86,7 +86,9 @@ const m = vi.hoisted(() => {
       onLoad: on('load'),
       ScreenFixed: { template: '<div><slot /></div>' },
     },
-    api: { get: vi.fn(), getLoading: vi.fn(), post: vi.fn(), postLoading: vi.fn() },
+    api: { merchantDetail: vi.fn(), dynamicList: vi.fn(), userCollectionMerchant: vi.fn(), merchantClock: vi.fn() },
+    /** the stand-in for the delete call, until it is in the contract */
+    callNotInContract: vi.fn(),
     toast: vi.fn(),
     openURL: vi.fn(),
     makePhoneCall: vi.fn(),
@@ -97,7 +99,7 @@ const m = vi.hoisted(() => {
 })
 
 vi.mock('@/platform/navigator', () => m.nav)
-vi.mock('@/services/api', () => ({ api: m.api }))
+vi.mock('@/services/api', () => ({ api: m.api, callNotInContract: m.callNotInContract }))
 vi.mock('@/platform/ui', () => ({ toast: m.toast, actionSheet: m.actionSheet, alert: vi.fn() }))
 vi.mock('@/platform/system', () => ({ getSystemInfo: () => ({ platform: 'android' }), openURL: m.openURL, makePhoneCall: m.makePhoneCall }))
 vi.mock('@/utils/config', () => ({ asset: (p: string) => `/h5/${p}` }))
@@ -149,10 +151,8 @@ const dyn = (id: number, can_del = 0) => ({
 })
 
 async function open(detailReply = detail()) {
-  m.api.get.mockImplementation((path: string) => {
-    if (path === 'merchant/detail') return Promise.resolve(detailReply)
-    return Promise.resolve(m.pages.shift() ?? { code: 2000, data: { list: [], total: 0 } })
-  })
+  m.api.merchantDetail.mockResolvedValue(detailReply)
+  m.api.dynamicList.mockImplementation(() => Promise.resolve(m.pages.shift() ?? { code: 2000, data: { list: [], total: 0 } }))
   const { default: ShopDetail } = await import('@/pages/shop/shopDetail.vue')
   const w = mount(ShopDetail, { global: { stubs } })
   m.hooks.load[0]({ id: '15' })
@@ -169,7 +169,7 @@ describe('merchant detail', () => {
 
   it('deleting a dynamic closes the dialog, says so and reloads the list and its total', async () => {
     m.pages.push({ code: 2000, data: { list: [dyn(1, 1), dyn(2)], total: 2 } }, { code: 2000, data: { list: [dyn(2)], total: 1 } })
-    m.api.postLoading.mockResolvedValue({ code: 2000, data: null })
+    m.callNotInContract.mockResolvedValue({ code: 2000, data: null })
     const w = await open()
     expect(w.get('[data-test="dynamics-total"]').text()).toBe('共有2条与该商家相关的用户动态')
     // empty pictures are dropped on arrival
@@ -178,17 +178,17 @@ describe('merchant detail', () => {
     expect(w.text()).toContain('确定要删除吗？')
     await w.get('.modal-confirm').trigger('click')
     await flushPromises()
-    expect(m.api.postLoading).toHaveBeenCalledWith('dynamic/del', { id: 1 })
+    expect(m.callNotInContract).toHaveBeenCalledWith('POST', 'dynamic/del', { id: 1 }, { isShowLoading: true })
     expect(m.toast).toHaveBeenCalledWith('动态删除成功')
     expect(w.text()).not.toContain('确定要删除吗？')
     expect(w.findAll('[data-test="dynamic"]')).toHaveLength(1)
     expect(w.get('[data-test="dynamics-total"]').text()).toBe('共有1条与该商家相关的用户动态')
-    expect(m.api.get).toHaveBeenLastCalledWith('dynamic/list', { merchant_id: '15', page: 1, page_size: 10 })
+    expect(m.api.dynamicList).toHaveBeenLastCalledWith({ merchant_id: '15', page: 1, page_size: 10 })
   })
 
   it('a refused delete keeps the dialog and the list', async () => {
     m.pages.push({ code: 2000, data: { list: [dyn(1, 1)], total: 1 } })
-    m.api.postLoading.mockRejectedValue({ code: 1001, msg: '无权删除' })
+    m.callNotInContract.mockRejectedValue({ code: 1001, msg: '无权删除' })
     const w = await open()
     await w.get('[data-test="delete"]').trigger('click')
     await w.get('.modal-confirm').trigger('click')

@@ -21,7 +21,7 @@ const m = vi.hoisted(() => {
       onPullDownRefresh: on('pullDown'),
       onReachBottom: on('reachBottom'),
     },
-    api: { get: vi.fn(), getLoading: vi.fn() },
+    api: { merchantOpenArea: vi.fn(), merchantList: vi.fn(), merchantDetail: vi.fn() },
     send: vi.fn(),
   }
 })
@@ -42,12 +42,12 @@ const DETAIL = { name: '八市海鲜', good_name: '海鲜双人餐', imgs: ['htt
 
 async function open(query: Record<string, string>) {
   const asked: Record<string, unknown>[] = []
-  m.api.getLoading.mockImplementation((path: string, params: Record<string, unknown>) => {
-    if (path === 'merchant/openArea') return Promise.resolve({ code: 2000, data: [] })
+  m.api.merchantOpenArea.mockResolvedValue({ code: 2000, data: [] })
+  m.api.merchantList.mockImplementation((params: Record<string, unknown>) => {
     asked.push(params)
     return Promise.resolve({ code: 2000, data: SHOPS })
   })
-  m.api.get.mockResolvedValue({ code: 2000, data: DETAIL })
+  m.api.merchantDetail.mockResolvedValue({ code: 2000, data: DETAIL })
   const { default: ShopSearch } = await import('@/pages/shop/shopSearch.vue')
   const w = mount(ShopSearch, { global: { stubs: { NavBar: { template: '<div><slot /><slot name="right" /></div>' }, 'van-icon': true } } })
   m.hooks.load[0](query)
@@ -112,8 +112,8 @@ describe('merchant search', () => {
     await mark(w, 15).trigger('click')
     await mark(w, 15).trigger('click')
     await flushPromises()
-    expect(m.api.get).toHaveBeenCalledTimes(1)
-    expect(m.api.get).toHaveBeenCalledWith('merchant/detail', { id: 15 })
+    expect(m.api.merchantDetail).toHaveBeenCalledTimes(1)
+    expect(m.api.merchantDetail).toHaveBeenCalledWith({ id: 15 })
     expect(m.send).toHaveBeenCalledTimes(1)
     expect(m.send).toHaveBeenCalledWith(
       'shop',

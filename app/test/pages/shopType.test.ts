@@ -31,7 +31,7 @@ const m = vi.hoisted(() => {
       onPullDownRefresh: on('pullDown'),
       onReachBottom: on('reachBottom'),
     },
-    api: { get: vi.fn(), getLoading: vi.fn(), post: vi.fn(), postLoading: vi.fn() },
+    api: { commonGetCarousel: vi.fn(), merchantOpenArea: vi.fn(), merchantList: vi.fn() },
   }
 })
 
@@ -134,13 +134,13 @@ describe('category screen', () => {
   beforeEach(() => {
     for (const k of Object.keys(m.hooks)) delete m.hooks[k]
     vi.clearAllMocks()
-    m.api.get.mockResolvedValue({ code: 2000, data: [] })
+    m.api.commonGetCarousel.mockResolvedValue({ code: 2000, data: [] })
   })
 
   async function open(pages: Array<unknown[] | 'lost'>) {
     const asked: Record<string, unknown>[] = []
-    m.api.getLoading.mockImplementation((path: string, params: Record<string, unknown>) => {
-      if (path === 'merchant/openArea') return Promise.resolve({ code: 2000, data: TREE })
+    m.api.merchantOpenArea.mockResolvedValue({ code: 2000, data: TREE })
+    m.api.merchantList.mockImplementation((params: Record<string, unknown>) => {
       asked.push(params)
       const next = pages.shift()
       return next === 'lost' ? Promise.reject('') : Promise.resolve({ code: 2000, data: next ?? [] })
@@ -184,9 +184,8 @@ describe('category screen', () => {
   })
 
   it('a server refusal is not a failure state: the empty state shows', async () => {
-    m.api.getLoading.mockImplementation((path: string) =>
-      path === 'merchant/openArea' ? Promise.resolve({ code: 2000, data: [] }) : Promise.reject({ code: 1001, msg: '参数错误' }),
-    )
+    m.api.merchantOpenArea.mockResolvedValue({ code: 2000, data: [] })
+    m.api.merchantList.mockRejectedValue({ code: 1001, msg: '参数错误' })
     const { default: ShopType } = await import('@/pages/shop/shopType.vue')
     const w = mount(ShopType, { global: { stubs } })
     m.hooks.load[0]({ title: '美食', id: '3' })

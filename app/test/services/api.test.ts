@@ -24,6 +24,8 @@ describe('the name of a call', () => {
     ['signin/local/authorize', 'signinLocalAuthorize'],
     ['user/user/list', 'userList'],
     ['health', 'health'],
+    ['search_history/list', 'searchHistoryList'],
+    ['user/user_tag/add_one', 'userTagAddOne'],
   ])('%s → %s', (path, name) => {
     expect(nameOf(path)).toBe(name)
   })
@@ -36,35 +38,46 @@ describe('the name of a call', () => {
   })
 })
 
+// The client is called as the screens used to call it: the loading variants set
+// isShowLoading themselves, and what was not given is not passed on.
 describe('the client call a named function makes', () => {
+  const Q = { page: 1 }
   it.each([
-    { call: 'merchantList', options: undefined, fn: get, args: ['merchant/list', { page: 1 }, undefined] },
-    { call: 'merchantList', options: { isFirst: false }, fn: get, args: ['merchant/list', { page: 1 }, { isFirst: false }] },
+    { call: 'merchantList', params: Q, options: undefined, fn: get, args: ['merchant/list', Q] },
+    { call: 'merchantList', params: Q, options: { isFirst: false }, fn: get, args: ['merchant/list', Q, { isFirst: false }] },
+    { call: 'merchantList', params: Q, options: { isShowLoading: false }, fn: get, args: ['merchant/list', Q, { isShowLoading: false }] },
+    { call: 'merchantList', params: Q, options: { isShowLoading: true }, fn: getLoading, args: ['merchant/list', Q] },
     {
       call: 'merchantList',
-      options: { isShowLoading: true },
+      params: Q,
+      options: { isShowLoading: true, isFirst: false },
       fn: getLoading,
-      args: ['merchant/list', { page: 1 }, { isShowLoading: true }],
+      args: ['merchant/list', Q, { isFirst: false }],
     },
-    { call: 'userLogout', options: undefined, fn: post, args: ['user/logout', { page: 1 }] },
+    { call: 'userLogout', params: undefined, options: undefined, fn: post, args: ['user/logout'] },
+    { call: 'userLogout', params: Q, options: undefined, fn: post, args: ['user/logout', Q] },
+    // no loading asked and nothing else: still post, which always sends the token
+    { call: 'userLogout', params: Q, options: { isShowLoading: false }, fn: post, args: ['user/logout', Q] },
+    { call: 'userLogout', params: Q, options: { isShowLoading: true }, fn: postLoading, args: ['user/logout', Q] },
     {
-      call: 'userLogout',
+      call: 'userLogin',
+      params: Q,
       options: { isShowLoading: true, isFirst: false },
       fn: postLoading,
-      args: ['user/logout', { page: 1 }, { isShowLoading: true, isFirst: false }],
+      args: ['user/login', Q, { isFirst: false }],
     },
-    // a POST with options but no loading keeps the options and shows nothing
+    // options without loading are kept (a token-less post) and nothing shows
     {
-      call: 'userLogout',
+      call: 'userLogin',
+      params: Q,
       options: { isFirst: false },
       fn: postLoading,
-      args: ['user/logout', { page: 1 }, { isFirst: false, isShowLoading: false }],
+      args: ['user/login', Q, { isFirst: false, isShowLoading: false }],
     },
-  ])('$call with $options', async ({ call, options, fn, args }) => {
+  ])('$call($params, $options)', async ({ call, params, options, fn, args }) => {
     const named = (api as unknown as Record<string, (p: unknown, o?: unknown) => Promise<unknown>>)[call]!
-    await named({ page: 1 }, options)
-    const all = [get, getLoading, post, postLoading]
-    for (const other of all) expect(vi.mocked(other).mock.calls).toEqual(other === fn ? [args] : [])
+    await named(params, options)
+    for (const client of [get, getLoading, post, postLoading]) expect(vi.mocked(client).mock.calls).toEqual(client === fn ? [args] : [])
   })
 
   it('sends every call to its path with its method', async () => {
@@ -72,7 +85,7 @@ describe('the client call a named function makes', () => {
     for (const [path, method] of Object.entries(CALL_METHODS)) {
       vi.clearAllMocks()
       await named[nameOf(path)]!({})
-      expect(vi.mocked(method === 'GET' ? get : post).mock.calls).toEqual([[path, {}, ...(method === 'GET' ? [undefined] : [])]])
+      expect(vi.mocked(method === 'GET' ? get : post).mock.calls).toEqual([[path, {}]])
     }
   })
 })

@@ -29,7 +29,7 @@ const cases: Case[] = [
   { name: 'reset', screen: ResetPassword, request: sms('reset_pwd') },
   { name: 'bindMobile', screen: BindMobile, request: sms('edit_data') },
   // the request names no number: the server sends to the account's own
-  { name: 'bindMobile1', screen: BindMobile1, numberFromQuery: true, request: () => ['user/reBindMobile1'] },
+  { name: 'bindMobile1', screen: BindMobile1, numberFromQuery: true, request: () => ['user/reBindMobile1', {}] },
   { name: 'bindMobile2', screen: BindMobile2, request: (mobile) => ['user/reBindMobile3', { new_mobile: mobile }] },
 ]
 

@@ -37,7 +37,7 @@ export function useMerchantList(query: MerchantQuery) {
     const mine = generation
     inFlight += 1
     return api
-      .getLoading('merchant/list', { ...query })
+      .merchantList({ ...query }, { isShowLoading: true })
       .then((res) => {
         if (mine !== generation) return
         const rows = (Array.isArray(res.data) ? res.data : []) as ShopCardInfo[]
