@@ -11,8 +11,8 @@ import * as m0003 from './migrations/0003_activity.js'
 import * as m0004 from './migrations/0004_security.js'
 import * as m0005 from './migrations/0005_feed.js'
 import * as m0006 from './migrations/0006_merchant.js'
-import * as m0008 from './migrations/0008_im.js'
 import * as m0007 from './migrations/0007_social.js'
+import * as m0008 from './migrations/0008_im.js'
 
 export type { DB } from './schema.js'
 export { dialectOf, type DialectName } from './dialect.js'
@@ -24,8 +24,8 @@ const migrations: Record<string, Migration> = {
   '0004_security': m0004,
   '0005_feed': m0005,
   '0006_merchant': m0006,
-  '0008_im': m0008,
   '0007_social': m0007,
+  '0008_im': m0008,
 }
 
 const staticProvider: MigrationProvider = {
