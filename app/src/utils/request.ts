@@ -215,10 +215,48 @@ export async function uploadFile(file: File | Blob | string): Promise<string> {
   } catch {
     throw ''
   }
+  return uploadedUrl(text)
+}
+
+/** The stored file's URL from an upload reply; throws the reply otherwise. */
+function uploadedUrl(text: string): string {
   const body = parseBody(text)
   if (isRecord(body) && codeOf(body) === 2000 && isRecord(body.data)) {
     const url = body.data.url
     if (typeof url === 'string' && url !== '') return url
   }
   throw body
+}
+
+/**
+ * uploadFile with the share of the file sent so far (0 to 1) reported as it
+ * goes; fetch cannot tell, so this one goes through XMLHttpRequest. The reply
+ * rules and the rejections are those of uploadFile.
+ */
+export async function uploadFileWithProgress(file: File | Blob | string, onProgress: (sent: number) => void): Promise<string> {
+  let blob: Blob
+  try {
+    blob = await localFile(file)
+  } catch {
+    throw ''
+  }
+  const form = new FormData()
+  form.append('file', blob, blob instanceof File ? blob.name : 'upload')
+  const text = await new Promise<string>((resolve, reject) => {
+    const xhr = new XMLHttpRequest()
+    xhr.open('POST', joinUrl(baseUrl, UPLOAD_PATH))
+    xhr.timeout = REQUEST_TIMEOUT_MS
+    const token = getStorageSync('token')
+    if (token !== '' && token !== null && token !== undefined) xhr.setRequestHeader('token', String(token))
+    xhr.upload.onprogress = (e) => {
+      if (e.lengthComputable && e.total > 0) onProgress(Math.min(1, e.loaded / e.total))
+    }
+    xhr.onload = () => resolve(xhr.responseText)
+    xhr.onerror = () => reject('')
+    xhr.ontimeout = () => reject('')
+    xhr.onabort = () => reject('')
+    xhr.send(form)
+  })
+  onProgress(1)
+  return uploadedUrl(text)
 }
