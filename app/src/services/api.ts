@@ -142,19 +142,13 @@ function call(client: Client, path: string, params?: Params, options?: RequestOp
  * loading variant (which sets it itself); a POST without options always sends
  * the token.
  */
-export function send(method: 'GET' | 'POST', path: string, params?: Params, options?: RequestOptions): Promise<Envelope> {
+function send(method: 'GET' | 'POST', path: string, params?: Params, options?: RequestOptions): Promise<Envelope> {
   const { isShowLoading, ...rest } = options ?? {}
   if (method === 'GET') return isShowLoading ? call(rawGetLoading, path, params, rest) : call(rawGet, path, params, options)
   if (isShowLoading) return call(rawPostLoading, path, params, rest)
   // options other than the loading one (isFirst: false, errToast) still count
   return Object.keys(rest).length > 0 ? rawPostLoading(path, params, { ...rest, isShowLoading: false }) : call(rawPost, path, params)
 }
-
-/**
- * A call whose contract entry has not landed yet, sent as a named call would be.
- * Only behind a typed stub at its call site, until api.<name> exists for it.
- */
-export const callNotInContract = send
 
 type Call<P extends CallPath> = (params?: RequestOf<P>, options?: RequestOptions) => Reply<P>
 
@@ -176,22 +170,6 @@ const named = Object.fromEntries(
 
 export const api = {
   ...named,
-  /** @deprecated use the named call (api.<name>(params, options)) */
-  get<P extends GetPath>(...args: [path: P, params?: RequestOf<P>, options?: RequestOptions]): Reply<P> {
-    return (rawGet as (...a: unknown[]) => Reply<P>)(...args)
-  },
-  /** @deprecated use the named call with { isShowLoading: true } */
-  getLoading<P extends GetPath>(...args: [path: P, params?: RequestOf<P>, options?: RequestOptions]): Reply<P> {
-    return (rawGetLoading as (...a: unknown[]) => Reply<P>)(...args)
-  },
-  /** @deprecated use the named call; always needs the token. */
-  post<P extends PostPath>(...args: [path: P, params?: RequestOf<P>]): Reply<P> {
-    return (rawPost as (...a: unknown[]) => Reply<P>)(...args)
-  },
-  /** @deprecated use the named call with { isShowLoading: true } */
-  postLoading<P extends PostPath>(...args: [path: P, params?: RequestOf<P>, options?: RequestOptions]): Reply<P> {
-    return (rawPostLoading as (...a: unknown[]) => Reply<P>)(...args)
-  },
   /** The SMS-code endpoint (outside /api): no token, with "加载中"; the ticket comes back. */
   sendSmsCode(params: RequestOf<SmsPath>): Reply<SmsPath> {
     return rawPostLoading('', params, { isFirst: false, isMsg: true }) as Reply<SmsPath>

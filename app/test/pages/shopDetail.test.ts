@@ -86,9 +86,7 @@ const m = vi.hoisted(() => {
       onLoad: on('load'),
       ScreenFixed: { template: '<div><slot /></div>' },
     },
-    api: { merchantDetail: vi.fn(), dynamicList: vi.fn(), userCollectionMerchant: vi.fn(), merchantClock: vi.fn() },
-    /** the stand-in for the delete call, until it is in the contract */
-    callNotInContract: vi.fn(),
+    api: { merchantDetail: vi.fn(), dynamicList: vi.fn(), userCollectionMerchant: vi.fn(), merchantClock: vi.fn(), dynamicDel: vi.fn() },
     toast: vi.fn(),
     openURL: vi.fn(),
     makePhoneCall: vi.fn(),
@@ -99,7 +97,7 @@ const m = vi.hoisted(() => {
 })
 
 vi.mock('@/platform/navigator', () => m.nav)
-vi.mock('@/services/api', () => ({ api: m.api, callNotInContract: m.callNotInContract }))
+vi.mock('@/services/api', () => ({ api: m.api }))
 vi.mock('@/platform/ui', () => ({ toast: m.toast, actionSheet: m.actionSheet, alert: vi.fn() }))
 vi.mock('@/platform/system', () => ({ getSystemInfo: () => ({ platform: 'android' }), openURL: m.openURL, makePhoneCall: m.makePhoneCall }))
 vi.mock('@/utils/config', () => ({ asset: (p: string) => `/h5/${p}` }))
@@ -169,7 +167,7 @@ describe('merchant detail', () => {
 
   it('deleting a dynamic closes the dialog, says so and reloads the list and its total', async () => {
     m.pages.push({ code: 2000, data: { list: [dyn(1, 1), dyn(2)], total: 2 } }, { code: 2000, data: { list: [dyn(2)], total: 1 } })
-    m.callNotInContract.mockResolvedValue({ code: 2000, data: null })
+    m.api.dynamicDel.mockResolvedValue({ code: 2000, data: null })
     const w = await open()
     expect(w.get('[data-test="dynamics-total"]').text()).toBe('共有2条与该商家相关的用户动态')
     // empty pictures are dropped on arrival
@@ -178,7 +176,7 @@ describe('merchant detail', () => {
     expect(w.text()).toContain('确定要删除吗？')
     await w.get('.modal-confirm').trigger('click')
     await flushPromises()
-    expect(m.callNotInContract).toHaveBeenCalledWith('POST', 'dynamic/del', { id: 1 }, { isShowLoading: true })
+    expect(m.api.dynamicDel).toHaveBeenCalledWith({ id: 1 }, { isShowLoading: true })
     expect(m.toast).toHaveBeenCalledWith('动态删除成功')
     expect(w.text()).not.toContain('确定要删除吗？')
     expect(w.findAll('[data-test="dynamic"]')).toHaveLength(1)
@@ -188,7 +186,7 @@ describe('merchant detail', () => {
 
   it('a refused delete keeps the dialog and the list', async () => {
     m.pages.push({ code: 2000, data: { list: [dyn(1, 1)], total: 1 } })
-    m.callNotInContract.mockRejectedValue({ code: 1001, msg: '无权删除' })
+    m.api.dynamicDel.mockRejectedValue({ code: 1001, msg: '无权删除' })
     const w = await open()
     await w.get('[data-test="delete"]').trigger('click')
     await w.get('.modal-confirm').trigger('click')
