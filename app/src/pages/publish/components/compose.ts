@@ -152,7 +152,7 @@ export function readDraft(text: unknown): Draft | null {
   } catch {
     return null
   }
-  if (!value || typeof value !== 'object') return null
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return null
   const d = value as Partial<Draft>
   const strings = (list: unknown) => (Array.isArray(list) ? list.filter((u): u is string => typeof u === 'string' && u !== '') : [])
   const reqData = { ...emptyRecord(), ...(d.reqData && typeof d.reqData === 'object' ? d.reqData : {}) }
