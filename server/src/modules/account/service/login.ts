@@ -4,6 +4,7 @@ import { lockKey } from '../../../db/locks.js'
 import { ApiError, refuse } from '../../../http/errors.js'
 import { toInt, toText } from '../../../http/params.js'
 import { isLocalProvider, SigninRejected } from '../../../providers/signin/index.js'
+import { sendWelcomeNotice } from '../../notice/service.js'
 import { MSG as SMS_MSG } from '../../sms/service.js'
 import { verifyPassword } from '../password.js'
 import * as repo from '../repo.js'
@@ -190,6 +191,7 @@ export function createLoginService(deps: AccountDeps) {
         const inserted = await repo.insertIdentity(trx, { user_id: id, provider, subject, nickname: clip(nickname, 32), created_at: now })
         // Someone signed in with the same identity first: drop ours and use theirs.
         if (!inserted) throw new IdentityRace()
+        await sendWelcomeNotice(trx, id, now)
         return id
       })
       .catch((err) => {

@@ -1,5 +1,6 @@
 // Registration with a mobile, its SMS code and a password.
 import { refuse } from '../../../http/errors.js'
+import { sendWelcomeNotice } from '../../notice/service.js'
 import { hashPassword } from '../password.js'
 import * as repo from '../repo.js'
 import { createSession } from '../session.js'
@@ -37,6 +38,7 @@ export function createRegistrationService(deps: AccountDeps) {
           updated_at: now,
         })
         if (id === null) throw refuse(MSG.registered)
+        await sendWelcomeNotice(trx, id, now)
         const { token } = await createSession(trx, id, { now })
         return { token, id, nickname: '', avatar: '' }
       })
