@@ -26,16 +26,19 @@ import { createMediaStore, type MediaStore } from './media/store.js'
 import { resolveToken } from './modules/account/session.js'
 import { unixNow } from './modules/common/time.js'
 import { createImService } from './modules/im/service.js'
+import { createPaymentProvider, type NotifyDelivery, type PaymentProvider } from './providers/payment/index.js'
 import { createSigninProvider, type SigninProvider } from './providers/signin/index.js'
 import { createSmsProvider, type SmsProvider } from './providers/sms/index.js'
 import accountRoutes from './modules/account/routes.js'
 import activityRoutes from './modules/activity/routes.js'
 import blackRoutes from './modules/black/routes.js'
 import commonRoutes from './modules/common/routes.js'
+import couponRoutes from './modules/coupon/routes.js'
 import dynamicRoutes from './modules/dynamic/routes.js'
 import geoRoutes from './modules/geo/routes.js'
 import merchantRoutes from './modules/merchant/routes.js'
 import noticeRoutes from './modules/notice/routes.js'
+import { startScheduler } from './modules/order/merchant-side.js'
 import orderRoutes from './modules/order/routes.js'
 import smsRoutes from './modules/sms/routes.js'
 import socialRoutes from './modules/social/routes.js'
@@ -50,6 +53,9 @@ export interface AppOptions {
   // Providers: each defaults to the one the settings name.
   sms?: SmsProvider
   signin?: SigninProvider
+  payment?: PaymentProvider
+  /** false: no timer for the orders' time-driven transitions (tests run them by hand) */
+  scheduler?: boolean
   /** rate-limit counters; default: Redis when REDIS_URL is set, else the database */
   limits?: LimitStore
   clock?: () => number
@@ -93,6 +99,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const inspector = createMediaInspector({ ffmpegPath: config.ffmpegPath, jobs, tmpDir: path.join(dirs.cache, 'incoming'), log: app.log })
   const sms = opts.sms ?? createSmsProvider(config)
   const signin = opts.signin ?? createSigninProvider({ db, config, clock })
+  // The local provider posts its notifications to our own notify route, as a real provider would.
+  const deliver: NotifyDelivery = async (body) => {
+    const res = await app.inject({ method: 'POST', url: '/api/pay/notify', payload: body })
+    const env = res.json() as { code: number; msg: string }
+    return { ok: env.code === 2000, msg: env.msg }
+  }
+  const payment = opts.payment ?? createPaymentProvider(config, () => deliver)
   const limits = opts.limits ?? (await createLimitStore({ db, clock, redisUrl: config.redisUrl }))
   if (!opts.limits) app.addHook('onClose', () => limits.close())
   const deps: AppDeps = {
@@ -103,6 +116,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     inspector,
     sms,
     signin,
+    payment,
     limits,
     clock,
     anonymousPageSeconds: opts.anonymousPageSeconds ?? 2,
@@ -134,6 +148,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       await api.register(activityRoutes, deps)
       await api.register(merchantRoutes, deps)
       await api.register(orderRoutes, deps)
+      await api.register(couponRoutes, deps)
     },
     { prefix: '/api' },
   )
@@ -144,6 +159,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     appKey: config.imKey,
     redisUrl: config.redisUrl,
   })
+
+  if (opts.scheduler !== false) {
+    let stop: (() => void) | null = null
+    app.addHook('onReady', async () => {
+      stop = startScheduler({ db, clock, everyMs: 30_000, onError: (err) => app.log.error({ err }, 'order transitions failed') })
+    })
+    app.addHook('onClose', async () => stop?.())
+  }
 
   await registerAppPages(app, config.appDist, appPagesCsp(config))
   app.get('/', { config: { auth: 'none' } }, (_req, reply) => reply.redirect('/h5/'))

@@ -15,6 +15,8 @@ export interface Config {
   publicUrl: string
   smsProvider: string
   payProvider: string
+  /** signs the payment notifications of the local payment provider */
+  payNotifySecret: string
   geoProvider: string
   geoKey: string
   /** signs the local sign-in provider's Apple identity tokens */
@@ -51,6 +53,7 @@ const LOCAL_SIGNIN_SECRET = 'tavio-local-signin-secret'
 const LOCAL_SMS_CODE_SECRET = 'tavio-local-sms-code-secret'
 // The app's built-in key (app/src/utils/config.ts); it names the app, it guards nothing.
 const LOCAL_IM_KEY = 'TV-00000000000000000000000000000000'
+const LOCAL_PAY_NOTIFY_SECRET = 'tavio-local-pay-notify-secret'
 
 /** Parses a .env text: KEY=VALUE lines, '#' comments, optional quotes and `export`. */
 export function parseDotenv(text: string): Record<string, string> {
@@ -120,6 +123,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
   }
   const signinSecret = secret('SIGNIN_SECRET', LOCAL_SIGNIN_SECRET)
   const smsCodeSecret = secret('SMS_CODE_SECRET', LOCAL_SMS_CODE_SECRET)
+  const payNotifySecret = secret('PAY_NOTIFY_SECRET', LOCAL_PAY_NOTIFY_SECRET)
   // The local provider lets anyone name any identity: a production server
   // offers it only when told to.
   const signinProvider = get('SIGNIN_PROVIDER') ?? (production ? 'none' : 'local')
@@ -147,6 +151,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     publicUrl: (get('PUBLIC_URL') ?? `http://localhost:${port}`).replace(/\/+$/, ''),
     smsProvider: get('SMS_PROVIDER') ?? 'local',
     payProvider: get('PAY_PROVIDER') ?? 'local',
+    payNotifySecret,
     geoProvider: get('GEO_PROVIDER') ?? 'local',
     geoKey,
     signinSecret,

@@ -8,6 +8,7 @@ import type { DB } from './db/schema.js'
 import type { FrameService } from './media/frames.js'
 import type { MediaInspector } from './media/inspect.js'
 import type { MediaStore } from './media/store.js'
+import type { PaymentProvider } from './providers/payment/index.js'
 import type { SigninProvider } from './providers/signin/index.js'
 import type { SmsProvider } from './providers/sms/index.js'
 
@@ -20,6 +21,7 @@ export interface AppDeps {
   inspector: MediaInspector
   sms: SmsProvider
   signin: SigninProvider
+  payment: PaymentProvider
   /** rate-limit counters every server process shares */
   limits: LimitStore
   /** Unix seconds; tests move it to check expiry */

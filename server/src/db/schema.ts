@@ -391,6 +391,121 @@ export interface UserBlacksTable {
   created_at: number
 }
 
+export interface MerchantStaffTable {
+  id: Id
+  merchant_id: number
+  user_id: number
+  /** 1 owner, 2 staff */
+  role: WithDefault<number>
+  name: WithDefault<string>
+  created_at: number
+}
+
+export interface OrdersTable {
+  id: Id
+  order_sn: string
+  /** 1 a booked good, 2 a bill paid by scanning its code */
+  kind: number
+  /** the booker; for a bill whoever paid it */
+  user_id: number | null
+  merchant_id: number
+  invite_id: number | null
+  good_name: WithDefault<string>
+  good_image: WithDefault<string>
+  good_num: WithDefault<number>
+  deposit_cents: WithDefault<number>
+  total_cents: number
+  reservation_name: WithDefault<string>
+  phone: WithDefault<string>
+  /** 'YYYY-MM-DD HH:MM' China time */
+  reservation_time: WithDefault<string>
+  reservation_at: number | null
+  /** 0 待付款, 1 待接单, 2 待消费, 3 消费中, 4 已完成, 5 已失效, 6 已取消 */
+  status: WithDefault<number>
+  staff_name: WithDefault<string>
+  box_sn: WithDefault<string>
+  amount_cents: number | null
+  praise_status: WithDefault<number>
+  expire_at: number | null
+  lapse_at: number | null
+  paid_at: number | null
+  cancelled_at: number | null
+  created_at: number
+  updated_at: number
+}
+
+export interface OrderConsumptionsTable {
+  id: Id
+  order_id: number
+  seq: number
+  amount_cents: number | null
+  note: WithDefault<string>
+  created_at: number
+}
+
+export interface UserCouponsTable {
+  id: Id
+  user_id: number
+  activity_coupon_id: number | null
+  name: string
+  money_cents: number
+  type: WithDefault<number>
+  condition_cents: WithDefault<number>
+  merchant_id: WithDefault<number>
+  valid_from: number
+  valid_until: number
+  used_at: number | null
+  used_order_id: number | null
+  created_at: number
+}
+
+export interface PaymentAttemptsTable {
+  id: Id
+  trade_no: string
+  order_id: number
+  user_id: number
+  provider: string
+  pay_type: number
+  amount_cents: number
+  coupon_id: number | null
+  /** 'pending' | 'paid' | 'refund_due' */
+  status: WithDefault<string>
+  notified_at: number | null
+  created_at: number
+}
+
+export interface PaymentsTable {
+  id: Id
+  order_id: number
+  user_id: number
+  pay_type: number
+  amount_cents: number
+  coupon_id: number | null
+  trade_no: string | null
+  refunded_cents: WithDefault<number>
+  refunded_at: number | null
+  created_at: number
+}
+
+export interface WalletLedgerTable {
+  id: Id
+  user_id: number
+  change_cents: number
+  balance_cents: number
+  kind: string
+  order_id: number | null
+  created_at: number
+}
+
+export interface UserPointsTable {
+  id: Id
+  user_id: number
+  merchant_id: number
+  order_id: number | null
+  score: number
+  created_at: number
+}
+
 export interface DB {
   users: UsersTable
   sessions: SessionsTable
@@ -423,6 +538,14 @@ export interface DB {
   im_messages: ImMessagesTable
   im_conversations: ImConversationsTable
   user_blacks: UserBlacksTable
+  merchant_staff: MerchantStaffTable
+  orders: OrdersTable
+  order_consumptions: OrderConsumptionsTable
+  user_coupons: UserCouponsTable
+  payment_attempts: PaymentAttemptsTable
+  payments: PaymentsTable
+  wallet_ledger: WalletLedgerTable
+  user_points: UserPointsTable
 }
 
 export type User = Selectable<UsersTable>

@@ -1,0 +1,135 @@
+// What a merchant does with its orders (the operator command drives these):
+// accept with staff and room, start the visit, record consumption, complete
+// with the amount; and bills that a customer pays by scanning their code.
+import type { Kysely } from 'kysely'
+import type { DB } from '../../db/schema.js'
+import { refuse } from '../../http/errors.js'
+import * as repo from './repo.js'
+import { KIND_BILL, KIND_GOODS, pointsFor, STATUS_TEXT } from './service.js'
+import { chinaStamp } from './hours.js'
+import { randomInt } from 'node:crypto'
+
+export interface MerchantAction {
+  orderId: number
+  /** when given, the order must be this merchant's */
+  merchantId?: number
+}
+
+async function goodsOrder(db: Kysely<DB>, a: MerchantAction) {
+  const order = await repo.orderById(db, a.orderId)
+  if (!order || order.kind !== KIND_GOODS || (a.merchantId !== undefined && order.merchant_id !== a.merchantId)) {
+    throw refuse(`没有找到订单 ${a.orderId}`)
+  }
+  return order
+}
+
+function wrongState(status: number, wanted: string): never {
+  throw refuse(`订单当前为「${STATUS_TEXT[status] ?? status}」，${wanted}`)
+}
+
+export async function acceptOrder(db: Kysely<DB>, a: MerchantAction & { staffName: string; boxSn: string }, now: number) {
+  const staff = a.staffName.trim()
+  const box = a.boxSn.trim()
+  if (!staff || !box) throw refuse('接单需要填写服务人员和包厢号')
+  const order = await goodsOrder(db, a)
+  if (!(await repo.moveOrder(db, order.id, [1], { status: 2, staff_name: staff, box_sn: box, updated_at: now }))) {
+    wrongState(order.status, '只有「待接单」的订单可以接单')
+  }
+  return { ...order, status: 2, staff_name: staff, box_sn: box }
+}
+
+export async function startVisit(db: Kysely<DB>, a: MerchantAction, now: number) {
+  const order = await goodsOrder(db, a)
+  if (!(await repo.moveOrder(db, order.id, [2], { status: 3, updated_at: now })))
+    wrongState(order.status, '只有「待消费」的订单可以开始消费')
+  return { ...order, status: 3 }
+}
+
+export async function recordConsumption(db: Kysely<DB>, a: MerchantAction & { amountCents: number | null; note?: string }, now: number) {
+  const order = await goodsOrder(db, a)
+  if (order.status !== 3) wrongState(order.status, '只有「消费中」的订单可以记录消费')
+  if (a.amountCents !== null && a.amountCents < 0) throw refuse('金额不能为负')
+  // one at a time per order, so the sequence numbers do not collide
+  const seq = await db.transaction().execute(async (trx) => {
+    const still = await repo.orderById(trx, order.id)
+    if (still?.status !== 3) wrongState(still?.status ?? order.status, '只有「消费中」的订单可以记录消费')
+    return repo.addConsumption(trx, order.id, a.amountCents, a.note ?? '', now)
+  })
+  return { order, seq }
+}
+
+export async function completeOrder(db: Kysely<DB>, a: MerchantAction & { amountCents: number }, now: number) {
+  if (!Number.isSafeInteger(a.amountCents) || a.amountCents < 0) throw refuse('请填写消费金额')
+  const order = await goodsOrder(db, a)
+  const score = pointsFor(a.amountCents)
+  const done = await db.transaction().execute(async (trx) => {
+    if (!(await repo.moveOrder(trx, order.id, [2, 3], { status: 4, amount_cents: a.amountCents, updated_at: now }))) return false
+    if (order.user_id !== null)
+      await repo.awardPoints(trx, { user_id: order.user_id, merchant_id: order.merchant_id, order_id: order.id, score, now })
+    return true
+  })
+  if (!done) wrongState(order.status, '只有「待消费」或「消费中」的订单可以完成')
+  return { order: { ...order, status: 4, amount_cents: a.amountCents }, score }
+}
+
+/** A bill of the merchant; its scan-pay code is the JSON text `{"sub_id": <id>}`. */
+export async function createBill(db: Kysely<DB>, b: { merchantId: number; amountCents: number }, now: number) {
+  if (!Number.isSafeInteger(b.amountCents) || b.amountCents <= 0) throw refuse('账单金额必须大于0')
+  const merchant = await repo.merchantCard(db, b.merchantId)
+  if (!merchant) throw refuse(`没有找到商家 ${b.merchantId}`)
+  for (let i = 0; ; i++) {
+    const order_sn = `${chinaStamp(now)}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
+    try {
+      const id = await repo.insertOrder(db, {
+        order_sn,
+        kind: KIND_BILL,
+        user_id: null,
+        merchant_id: merchant.id,
+        invite_id: null,
+        total_cents: b.amountCents,
+        good_num: 1,
+        status: 0,
+        created_at: now,
+        updated_at: now,
+      })
+      return { sub_id: id, order_sn, merchant_name: merchant.name, code: scanPayCode(id) }
+    } catch (err) {
+      if (i < 4 && repo.isUniqueViolation(err)) continue
+      throw err
+    }
+  }
+}
+
+export const scanPayCode = (subId: number): string => JSON.stringify({ sub_id: subId })
+
+/** The time-driven transitions; safe to run in every process at once. */
+export async function runTransitions(db: Kysely<DB>, now: number) {
+  const ended = await repo.endUnpaid(db, now)
+  const lapsed = await repo.lapseUnvisited(db, now)
+  return { ended, lapsed }
+}
+
+/** Runs the transitions every `everyMs` until stopped. */
+export function startScheduler(opts: {
+  db: Kysely<DB>
+  clock: () => number
+  everyMs: number
+  onError: (err: unknown) => void
+}): () => void {
+  let running = false
+  const tick = async () => {
+    if (running) return
+    running = true
+    try {
+      await runTransitions(opts.db, opts.clock())
+    } catch (err) {
+      opts.onError(err)
+    } finally {
+      running = false
+    }
+  }
+  const timer = setInterval(() => void tick(), opts.everyMs)
+  timer.unref()
+  void tick()
+  return () => clearInterval(timer)
+}
