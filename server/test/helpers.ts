@@ -10,6 +10,7 @@ import pino from 'pino'
 import { buildApp, LOG_REDACT } from '../src/app.js'
 import { loadConfig, type Config } from '../src/config.js'
 import { createTestDb, migrate } from '../src/db/index.js'
+import { searchTextOf } from '../src/db/readable.js'
 import type { DB, NewDynamic } from '../src/db/schema.js'
 import { createSession } from '../src/modules/account/session.js'
 
@@ -115,6 +116,8 @@ export async function signIn(ctx: TestContext, userId: number): Promise<string> 
 }
 
 export async function createDynamic(ctx: TestContext, userId: number, fields: Partial<NewDynamic> = {}): Promise<number> {
+  // what publishing keeps for search, unless the case sets it
+  const search_text = searchTextOf(fields.title ?? 'title', fields.content ?? '')
   const row = await ctx.db
     .insertInto('dynamics')
     .values({
@@ -129,6 +132,7 @@ export async function createDynamic(ctx: TestContext, userId: number, fields: Pa
       longitude: null,
       created_at: ctx.now(),
       deleted_at: null,
+      search_text,
       ...fields,
     })
     .returning('id')

@@ -114,14 +114,21 @@ describe('filters', () => {
     expect(res.data.total).toBe(expected.length)
   })
 
+  // one level at a time: the district's city, the city's province, then everywhere
   it.each([
-    ['a city nobody posted in', { city: '无人市' }],
-    ['a province and city that do not go together', { province: '福建省', city: '筛选二市' }],
-  ])('widens %s to every region instead of an empty feed', async (_name, region) => {
-    const everywhere = await list({ page: 1, page_size: 50 })
+    ['a city nobody posted in', { city: '无人市' }, {}],
+    ['a province and city that do not go together, to the province', { province: '福建省', city: '筛选二市' }, { province: '福建省' }],
+    [
+      'a district of a city with posts, to that city',
+      { province: '福建省', city: '筛选市', area: '无人区' },
+      { province: '福建省', city: '筛选市' },
+    ],
+    ['a province nobody posted in', { province: '无人省', city: '无人市', area: '无人区' }, {}],
+  ])('widens %s', async (_name, region, widenedTo) => {
+    const expected = await list({ page: 1, page_size: 50, ...widenedTo })
     const widened = await list({ page: 1, page_size: 50, ...region })
-    expect(everywhere.data.total).toBeGreaterThan(0)
-    expect(widened.data.list.map((d) => d.id)).toEqual(everywhere.data.list.map((d) => d.id))
+    expect(expected.data.list.length).toBeGreaterThan(0)
+    expect(widened.data.list.map((d) => d.id)).toEqual(expected.data.list.map((d) => d.id))
   })
 
   it('never widens a narrowed list', async () => {

@@ -90,17 +90,14 @@ describe('a city bigger than the result window', () => {
     expect((await list({ ...region, page: 3, page_size: 10 })).data.total).toBe(30)
   })
 
-  it('searches the newest dynamics of its filter only, so a search reads a bounded number of rows', async () => {
-    // the last of the newest the search reads, and the first past them
-    await ctx.db
-      .updateTable('dynamics')
-      .set({ title: '寻宝 近' })
-      .where('id', '=', ids[repo.SEARCH_WINDOW - 1]!)
-      .execute()
-    await ctx.db.updateTable('dynamics').set({ title: '寻宝 远' }).where('id', '=', ids[repo.SEARCH_WINDOW]!).execute()
+  it('searches every dynamic of its filter through the index, the oldest included', async () => {
+    const oldest = ids[ids.length - 1]!
+    await ctx.db.updateTable('dynamics').set({ title: '寻宝 远', search_text: '寻宝 远' }).where('id', '=', oldest).execute()
     const token = await signIn(ctx, author)
-    const found = await list({ ...region, keyword: '寻宝', page: 1, page_size: 10 }, token)
-    expect(found.data.list.map((d) => d.id)).toEqual([ids[repo.SEARCH_WINDOW - 1]])
+    for (const keyword of ['寻宝', '寻宝 远']) {
+      const found = await list({ ...region, keyword, page: 1, page_size: 10 }, token)
+      expect(found.data.list.map((d) => d.id)).toEqual([oldest])
+    }
   })
 
   it('shows a delete and a publish in the merchant’s total at once', async () => {

@@ -19,7 +19,7 @@ export interface ListFilter {
   sex?: number
 }
 
-/** Whether the viewer may see a dynamic, by its visible_type; the author always may. */
+/** Whether the viewer may see a dynamic, by its visible_type (the author always may) and the viewer's blacklist. */
 export function visibleTo(eb: EB, viewerId: number | null): Expression<SqlBool> {
   // a literal, so SQLite may use the indexes made for open dynamics only
   if (viewerId === null) return sql<SqlBool>`${sql.ref('d.visible_type')} = 1`
@@ -29,12 +29,19 @@ export function visibleTo(eb: EB, viewerId: number | null): Expression<SqlBool> 
   const viewerFollowsAuthor = eb.exists(
     eb.selectFrom('follows as fv').select('fv.id').where('fv.user_id', '=', viewerId).whereRef('fv.follow_user_id', '=', 'd.user_id'),
   )
-  return eb.or([
-    eb('d.visible_type', '=', 1),
-    eb('d.user_id', '=', viewerId),
-    eb.and([eb('d.visible_type', '=', 2), authorFollowsViewer]),
-    eb.and([eb('d.visible_type', '=', 3), viewerFollowsAuthor]),
-    eb.and([eb('d.visible_type', '=', 4), authorFollowsViewer, viewerFollowsAuthor]),
+  // the viewer has blocked the author: none of the author's dynamics is shown to them
+  const blocked = eb.exists(
+    eb.selectFrom('user_blacks as ub').select('ub.id').where('ub.user_id', '=', viewerId).whereRef('ub.black_user_id', '=', 'd.user_id'),
+  )
+  return eb.and([
+    eb.or([
+      eb('d.visible_type', '=', 1),
+      eb('d.user_id', '=', viewerId),
+      eb.and([eb('d.visible_type', '=', 2), authorFollowsViewer]),
+      eb.and([eb('d.visible_type', '=', 3), viewerFollowsAuthor]),
+      eb.and([eb('d.visible_type', '=', 4), authorFollowsViewer, viewerFollowsAuthor]),
+    ]),
+    eb.not(blocked),
   ])
 }
 
@@ -103,6 +110,9 @@ export interface DynamicRow {
   avatar: string
   sex: number
   charm: number
+  /** the merchant linked at publishing; null when none */
+  merchant_name?: string | null
+  merchant_avatar?: string | null
   /** 1/0 on SQLite, true/false on PostgreSQL */
   is_favor: number | boolean
   is_follow: number | boolean
@@ -115,23 +125,24 @@ function pageIds(db: Q, f: ListFilter, limit: number, offset: number) {
 }
 
 /**
- * A text search cannot use an index: it reads the newest SEARCH_WINDOW
- * dynamics that match the other filters, and finds the keyword among those.
+ * A keyword is looked for in the readable text (title, content without its
+ * mark-up, topic names) through an index made for substrings: FTS5 trigrams on
+ * SQLite, pg_trgm on PostgreSQL. Keywords under three characters have no
+ * trigram to look up: SQLite then checks the text of the rows it walks.
  */
-export const SEARCH_WINDOW = 2000
+export const TRIGRAM = 3
+
+function keywordTerm(db: Q, keyword: string) {
+  if (dialectOf(db) === 'postgres') return sql<SqlBool>`d.search_text ilike ${containsPattern(keyword)} escape '\\'`
+  if ([...keyword].length < TRIGRAM) return sql<SqlBool>`d.search_text like ${containsPattern(keyword)} escape '\\'`
+  const phrase = `"${keyword.replace(/"/g, '""')}"`
+  return sql<SqlBool>`d.id in (select rowid from dynamics_fts where dynamics_fts match ${phrase})`
+}
 
 function searched(db: Q, f: ListFilter) {
   const { keyword = '', ...rest } = f
-  const like = dialectOf(db) === 'postgres' ? sql.raw('ilike') : sql.raw('like')
-  const pattern = containsPattern(keyword)
-  const newest = matching(db, rest)
-    .select(['d.id', 'd.created_at', 'd.title', 'd.content'])
-    .orderBy('d.created_at', 'desc')
-    .orderBy('d.id', 'desc')
-    .limit(SEARCH_WINDOW)
-  return db
-    .selectFrom(newest.as('w'))
-    .where(sql<SqlBool>`(w.title ${like} ${pattern} escape '\\' or w.content ${like} ${pattern} escape '\\')`)
+  const found = matching(db, rest).where(keywordTerm(db, keyword)).select(['d.id', 'd.created_at'])
+  return db.selectFrom(found.as('w'))
 }
 
 /**
@@ -148,6 +159,7 @@ export function listPage(db: Q, f: ListFilter, limit: number, offset: number) {
       .selectFrom(pageIds(db, f, limit, offset).as('p'))
       .crossJoin('dynamics as d')
       .crossJoin('users as u')
+      .leftJoin('merchants as m', 'm.id', 'd.merchant_id')
       .whereRef('d.id', '=', 'p.id')
       .whereRef('u.id', '=', 'd.user_id')
       .select([
@@ -169,6 +181,8 @@ export function listPage(db: Q, f: ListFilter, limit: number, offset: number) {
         'u.avatar',
         'u.sex',
         'u.charm',
+        'm.name as merchant_name',
+        'm.cover as merchant_avatar',
       ])
       // The viewer's flags ride along: two index probes per row of the page only.
       .select((eb) =>

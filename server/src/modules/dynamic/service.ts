@@ -130,31 +130,41 @@ export function createDynamicService(deps: DynamicDeps) {
   const REGION_SECONDS = 60
   const REGION_ENTRIES = 2000
 
+  async function regionEmpty(region: { province?: string; city?: string; area?: string }): Promise<boolean> {
+    const key = `${region.province ?? ''}|${region.city ?? ''}|${region.area ?? ''}`
+    const now = clock()
+    let answer = regionAnswers.get(key)
+    if (!answer || now - answer.at >= REGION_SECONDS) {
+      answer = { empty: !(await repo.regionHasDynamics(db, region)), at: now }
+      regionAnswers.delete(key)
+      if (regionAnswers.size >= REGION_ENTRIES) regionAnswers.delete(regionAnswers.keys().next().value as string)
+      regionAnswers.set(key, answer)
+    }
+    return answer.empty
+  }
+
   /**
    * A region with nothing published yet (the app asks for "北京" before it knows
-   * where the phone is) shows the whole city's feed rather than an empty one.
+   * where the phone is) widens one level at a time: the district's city, then
+   * its province, then everywhere.
    */
   async function widenEmptyRegion(filter: repo.ListFilter): Promise<repo.ListFilter> {
-    const regional = filter.province !== undefined || filter.city !== undefined || filter.area !== undefined
     const narrowed =
       filter.followedBy !== undefined ||
       filter.topicId !== undefined ||
       filter.userId !== undefined ||
       filter.merchantId !== undefined ||
       filter.keyword !== undefined
-    if (!regional || narrowed) return filter
-    const key = `${filter.province ?? ''}|${filter.city ?? ''}|${filter.area ?? ''}`
-    const now = clock()
-    let answer = regionAnswers.get(key)
-    if (!answer || now - answer.at >= REGION_SECONDS) {
-      answer = { empty: !(await repo.regionHasDynamics(db, filter)), at: now }
-      regionAnswers.delete(key)
-      if (regionAnswers.size >= REGION_ENTRIES) regionAnswers.delete(regionAnswers.keys().next().value as string)
-      regionAnswers.set(key, answer)
+    if (narrowed) return filter
+    const { province, city, area, ...rest } = filter
+    const levels: Array<{ province?: string; city?: string; area?: string }> = []
+    if (area) levels.push({ province, city, area })
+    if (city) levels.push({ province, city })
+    if (province) levels.push({ province })
+    for (const level of levels) {
+      const region = Object.fromEntries(Object.entries(level).filter(([, v]) => v)) as typeof level
+      if (!(await regionEmpty(region))) return { ...rest, ...region }
     }
-    const empty = answer.empty
-    if (!empty) return filter
-    const { province: _p, city: _c, area: _a, ...rest } = filter
     return rest
   }
 
@@ -213,8 +223,8 @@ export function createDynamicService(deps: DynamicDeps) {
       charm: r.charm,
       can_del: viewerId !== null && viewerId === r.user_id ? 1 : 0,
       merchant_id: r.merchant_id,
-      merchant_name: '',
-      merchant_avatar: '',
+      merchant_name: r.merchant_name ?? '',
+      merchant_avatar: media.toPublicUrl(r.merchant_avatar ?? ''),
     }
   }
 

@@ -1,0 +1,109 @@
+import type { ExpressionBuilder } from 'kysely'
+import type { DB } from '../../../db/schema.js'
+import type { Q } from '../../../db/types.js'
+import { visibleTo, type DynamicRow } from '../repo.js'
+
+type EB = Parameters<typeof visibleTo>[0]
+
+export interface DetailRow extends DynamicRow {
+  merchant_name: string | null
+  merchant_avatar: string | null
+}
+
+/** A live dynamic the viewer may see, with its author, the viewer's flags and its merchant. */
+export async function findDetail(db: Q, id: number, viewerId: number): Promise<DetailRow | undefined> {
+  const row = await db
+    .selectFrom('dynamics as d')
+    .innerJoin('users as u', 'u.id', 'd.user_id')
+    .leftJoin('merchants as m', 'm.id', 'd.merchant_id')
+    .where('d.id', '=', id)
+    .where('d.deleted_at', 'is', null)
+    .where((eb) => visibleTo(eb as unknown as EB, viewerId))
+    .select([
+      'd.id',
+      'd.type',
+      'd.user_id',
+      'd.title',
+      'd.content',
+      'd.imgs',
+      'd.cover',
+      'd.latitude',
+      'd.longitude',
+      'd.address_title',
+      'd.merchant_id',
+      'd.is_top',
+      'd.favor_num',
+      'd.created_at',
+      'u.nickname',
+      'u.avatar',
+      'u.sex',
+      'u.charm',
+      'm.name as merchant_name',
+      'm.cover as merchant_avatar',
+    ])
+    .select((eb) => [
+      eb
+        .exists(eb.selectFrom('favors as fz').select('fz.id').where('fz.user_id', '=', viewerId).whereRef('fz.dynamic_id', '=', 'd.id'))
+        .as('is_favor'),
+      eb
+        .exists(
+          eb.selectFrom('follows as fw').select('fw.id').where('fw.user_id', '=', viewerId).whereRef('fw.follow_user_id', '=', 'd.user_id'),
+        )
+        .as('is_follow'),
+    ])
+    .executeTakeFirst()
+  return row as DetailRow | undefined
+}
+
+export interface NeighbourContext {
+  userId?: number
+  topicId?: number
+}
+
+/**
+ * The dynamic next to one in the list it was opened from, newest first:
+ * 'next' is the following (older) one, 'prev' the one before (newer). Only
+ * dynamics the viewer may see count.
+ */
+export async function neighbour(
+  db: Q,
+  at: { id: number; created_at: number },
+  side: 'next' | 'prev',
+  viewerId: number,
+  context: NeighbourContext,
+): Promise<{ id: number; type: number } | undefined> {
+  const older = side === 'next'
+  const cmp = older ? '<' : '>'
+  const dir = older ? 'desc' : 'asc'
+  let q = db
+    .selectFrom('dynamics as d')
+    .select(['d.id', 'd.type'])
+    .where('d.deleted_at', 'is', null)
+    .where((eb: ExpressionBuilder<DB & { d: DB['dynamics'] }, 'd'>) =>
+      eb.or([eb('d.created_at', cmp, at.created_at), eb.and([eb('d.created_at', '=', at.created_at), eb('d.id', cmp, at.id)])]),
+    )
+  if (context.userId !== undefined) q = q.where('d.user_id', '=', context.userId)
+  if (context.topicId !== undefined) {
+    const topicId = context.topicId
+    q = q.where('d.id', 'in', (eb) => eb.selectFrom('dynamic_topics').select('dynamic_id').where('topic_id', '=', topicId))
+  }
+  return q
+    .where((eb) => visibleTo(eb as unknown as EB, viewerId))
+    .orderBy('d.created_at', dir)
+    .orderBy('d.id', dir)
+    .limit(1)
+    .executeTakeFirst()
+}
+
+/** Who liked it, the latest first (the author's detail screen shows their avatars). */
+export function likers(db: Q, dynamicId: number, limit: number) {
+  return db
+    .selectFrom('favors as f')
+    .innerJoin('users as u', 'u.id', 'f.user_id')
+    .where('f.dynamic_id', '=', dynamicId)
+    .select(['u.id', 'u.avatar'])
+    .orderBy('f.created_at', 'desc')
+    .orderBy('f.id', 'desc')
+    .limit(limit)
+    .execute()
+}
