@@ -262,3 +262,16 @@ export const black = {
     data: Type.Null(),
   }),
 }
+
+/** The gateway as the API documentation lists it (an `x-` extension of the OpenAPI document). */
+export function imGatewayDocument() {
+  return {
+    transport: 'socket.io 4 (Engine.IO 4), websocket or polling',
+    path: IM_PATH,
+    handshake: { auth: ImHandshake, refusal: ImRefusal, note: 'a refused handshake arrives as connect_error with data = refusal' },
+    requests: Object.fromEntries(
+      Object.entries(imRequests).map(([event, e]) => [event, { summary: e.summary, payload: e.request, ack: ImAck(e.reply) }]),
+    ),
+    pushes: imPushes,
+  }
+}

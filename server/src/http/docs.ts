@@ -4,7 +4,7 @@ import swagger from '@fastify/swagger'
 import swaggerUi from '@fastify/swagger-ui'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
-import { endpoints, type Endpoint, type EndpointPath } from '../../../contract/index.js'
+import { endpoints, imGatewayDocument, type Endpoint, type EndpointPath } from '../../../contract/index.js'
 
 export const DOCS_PREFIX = '/api/docs'
 
@@ -31,8 +31,12 @@ export async function installDocs(app: FastifyInstance, opts: { version: string;
         description:
           'Every call of the app. Replies are the envelope {code, msg, data} with HTTP 200: 2000 ok, 6002 no or unknown ' +
           'token, 6003 token ended, 1003 gone, 5000 upload refused, 1001 any other refusal, 0 unexpected. The token ' +
-          'goes in the `token` header. /geo answers in a map service’s own shape instead.',
+          'goes in the `token` header. /geo answers in a map service’s own shape instead. The chat gateway ' +
+          '(socket.io at /im) is listed under `x-im-gateway`: its handshake, its requests with their acknowledgements ' +
+          'and what it pushes.',
       },
+      // an extension key, which the document's type does not name
+      ...({ 'x-im-gateway': imGatewayDocument() } as Record<string, unknown>),
       servers: [{ url: opts.serverUrl }],
       components: { securitySchemes: { token: { type: 'apiKey', in: 'header', name: 'token' } } },
     },

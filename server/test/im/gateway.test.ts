@@ -339,3 +339,22 @@ describe('the conversation list', () => {
     expect((await ca.request('conversation:list', {})).code).toBe(2000)
   })
 })
+
+describe('the documentation', () => {
+  it('lists the gateway’s handshake, requests and pushes', async () => {
+    const doc = (await ctx.app.inject({ method: 'GET', url: '/api/docs/json' })).json()
+    const im = doc['x-im-gateway']
+    expect(im.path).toBe('/im')
+    expect(Object.keys(im.requests).sort()).toEqual([
+      'conversation:list',
+      'conversation:pin',
+      'conversation:read',
+      'conversation:remove',
+      'message:history',
+      'message:send',
+    ])
+    expect(Object.keys(im.pushes).sort()).toEqual(['conversations', 'message', 'session:ended'])
+    expect(JSON.stringify(im.requests['message:send'].payload)).toContain('"dynamic"')
+    expect(im.handshake.auth.required).toEqual(['token', 'appKey'])
+  })
+})
