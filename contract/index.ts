@@ -50,7 +50,7 @@ export const endpoints = {
 
 export type Endpoints = typeof endpoints
 export type EndpointPath = keyof Endpoints
-/** Calls under /api/ that answer the envelope: what `api.get` and `api.post` reach. */
+/** Calls under /api/ that answer the envelope: what the app's named `api` calls reach. */
 export type ApiPath = { [P in EndpointPath]: P extends `/${string}` ? never : P }[EndpointPath]
 export type GetPath = { [P in ApiPath]: Endpoints[P]['method'] extends 'GET' ? P : never }[ApiPath]
 /** JSON posts; the upload (multipart) goes through the app's uploader instead. */
