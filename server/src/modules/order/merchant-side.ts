@@ -100,6 +100,15 @@ export async function createBill(db: Kysely<DB>, b: { merchantId: number; amount
   }
 }
 
+/** Makes a user the owner or a staff member of a merchant (again: updates the role and name). */
+export async function addStaff(db: Kysely<DB>, s: { merchantId: number; userId: number; role: 1 | 2; name: string }, now: number) {
+  const merchant = await repo.merchantCard(db, s.merchantId)
+  if (!merchant) throw refuse(`没有找到商家 ${s.merchantId}`)
+  if (!(await repo.userExists(db, s.userId))) throw refuse(`没有找到用户 ${s.userId}`)
+  await repo.upsertStaff(db, { ...s, name: s.name.trim(), now })
+  return { merchantName: merchant.name, name: s.name.trim() }
+}
+
 export const scanPayCode = (subId: number): string => JSON.stringify({ sub_id: subId })
 
 /** The time-driven transitions; safe to run in every process at once. */

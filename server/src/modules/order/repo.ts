@@ -48,6 +48,14 @@ export async function staffedMerchants(db: Q, userId: number): Promise<number[]>
   return rows.map((r) => r.merchant_id)
 }
 
+export async function upsertStaff(db: Q, s: { merchantId: number; userId: number; role: number; name: string; now: number }) {
+  await db
+    .insertInto('merchant_staff')
+    .values({ merchant_id: s.merchantId, user_id: s.userId, role: s.role, name: s.name, created_at: s.now })
+    .onConflict((oc) => oc.columns(['merchant_id', 'user_id']).doUpdateSet({ role: s.role, name: s.name }))
+    .execute()
+}
+
 export async function isStaff(db: Q, userId: number, merchantId: number): Promise<boolean> {
   const row = await db
     .selectFrom('merchant_staff')
