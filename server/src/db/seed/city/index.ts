@@ -2,6 +2,7 @@
 // and video dynamics pinned to real places, topics, likes, follows, and the
 // named places the geocoder answers with.
 import { districtIndex } from '../../../modules/geo/districts.js'
+import { searchTextOf } from '../../readable.js'
 import { avatarSvg, PICTURE_SIZES, renderJpeg, sceneSvg, type SceneName } from '../art.js'
 import type { SeedArea, SeedContext } from '../index.js'
 import { mapPool } from '../pool.js'
@@ -340,13 +341,14 @@ const area: SeedArea<Plan> = {
     // oldest first, so ids grow with time like real posts
     const ordered = plan.posts.slice().sort((a, b) => b.ago - a.ago)
     for (const post of ordered) {
+      const content = contentHtml(post.text, topicIds)
       const row = await trx
         .insertInto('dynamics')
         .values({
           user_id: userIds[post.author]!,
           type: post.type,
           title: post.title,
-          content: contentHtml(post.text, topicIds),
+          content,
           imgs: JSON.stringify(post.imgs),
           cover: post.cover,
           province: PROVINCE,
@@ -361,6 +363,7 @@ const area: SeedArea<Plan> = {
           favor_num: post.likers.length,
           created_at: at(post.ago),
           deleted_at: null,
+          search_text: searchTextOf(post.title, content),
         })
         .returning('id')
         .executeTakeFirstOrThrow()
