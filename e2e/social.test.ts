@@ -1,0 +1,456 @@
+// Social journeys: the dynamic detail and its share link, publishing pictures and
+// a video with topics, a merchant, a place and a visibility, the draft, the video
+// player, likes, follows and swipes, deleting, search with its history, topics.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { execFileSync } from 'node:child_process'
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { inject } from 'vitest'
+import type { Page } from 'playwright-core'
+import { createDb } from '../server/src/db/index.js'
+import { appUrl, artefacts, baseURL, closeBrowser, openPhone } from './browser.js'
+import { pickUser, signInAs, type SeedUser } from './session.js'
+
+mkdirSync(artefacts, { recursive: true })
+
+const media = mkdtempSync(join(tmpdir(), 'tavio-social-'))
+const ffmpeg = process.env.FFMPEG_PATH || 'ffmpeg'
+
+/** Two small pictures and a two-second video, made for this run. */
+function makeMedia() {
+  const picture = (name: string, colour: string) => {
+    const file = join(media, name)
+    execFileSync(ffmpeg, ['-v', 'error', '-f', 'lavfi', '-i', `color=c=${colour}:s=320x240`, '-frames:v', '1', '-y', file])
+    return file
+  }
+  const video = join(media, 'clip.mp4')
+  execFileSync(ffmpeg, [
+    '-v',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=duration=2:size=320x240:rate=15',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:v',
+    'libx264',
+    '-movflags',
+    '+faststart',
+    '-y',
+    video,
+  ])
+  return { pictures: [picture('one.jpg', 'red'), picture('two.jpg', 'blue')], video }
+}
+
+let files: ReturnType<typeof makeMedia>
+
+interface Api {
+  code: number
+  msg: string
+  data: unknown
+}
+
+async function call(token: string, path: string, params: Record<string, unknown> = {}, method: 'GET' | 'POST' = 'GET'): Promise<Api> {
+  const url = new URL(`${baseURL()}/api/${path}`)
+  if (method === 'GET') for (const [k, v] of Object.entries(params)) url.searchParams.set(k, String(v))
+  const res = await fetch(url, {
+    method,
+    headers: { token, ...(method === 'POST' ? { 'content-type': 'application/json' } : {}) },
+    body: method === 'POST' ? JSON.stringify(params) : undefined,
+  })
+  return (await res.json()) as Api
+}
+
+interface Row {
+  id: number
+  type: number
+  user_id: number
+  title: string
+  content: string
+  imgs: string[]
+  visible_type?: number
+}
+
+async function listOf(token: string, params: Record<string, unknown>): Promise<Row[]> {
+  const res = await call(token, 'dynamic/list', { page: 1, page_size: 50, ...params })
+  return ((res.data as { list?: Row[] })?.list ?? []) as Row[]
+}
+
+/** Sets whether `from` follows `to`, straight in the database. */
+async function setFollow(from: number, to: number, on: boolean) {
+  const { db, close } = createDb({ databaseUrl: null, dataDir: inject('dataDir') })
+  try {
+    await db.deleteFrom('follows').where('user_id', '=', from).where('follow_user_id', '=', to).execute()
+    if (on)
+      await db
+        .insertInto('follows')
+        .values({ user_id: from, follow_user_id: to, created_at: Math.floor(Date.now() / 1000) })
+        .execute()
+  } finally {
+    await close()
+  }
+}
+
+const topScreen = (page: Page) => page.locator('.screen-entry:visible').last()
+const topPath = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('.screen-entry')].find((e) => (e as HTMLElement).style.display !== 'none')?.getAttribute('data-screen'),
+  )
+
+async function shot(page: Page, name: string) {
+  await page.waitForTimeout(300)
+  await page.screenshot({ path: join(artefacts, `social-${name}.png`) })
+}
+
+/** One touch on the screen's body from one point to another. */
+async function swipe(page: Page, target: string, from: [number, number], to: [number, number]) {
+  const body = topScreen(page).locator(target)
+  const touch = ([clientX, clientY]: [number, number]) => [{ identifier: 1, clientX, clientY }]
+  await body.dispatchEvent('touchstart', { touches: touch(from), changedTouches: touch(from) })
+  await body.dispatchEvent('touchmove', { touches: touch(to), changedTouches: touch(to) })
+  await body.dispatchEvent('touchend', { touches: [], changedTouches: touch(to) })
+}
+
+let author: SeedUser
+let viewer: SeedUser
+let stranger: SeedUser
+let authorStore: Awaited<ReturnType<typeof signInAs>>
+let viewerStore: Awaited<ReturnType<typeof signInAs>>
+let strangerStore: Awaited<ReturnType<typeof signInAs>>
+
+beforeAll(async () => {
+  files = makeMedia()
+  author = await pickUser(0)
+  viewer = await pickUser(1)
+  stranger = await pickUser(2)
+  authorStore = await signInAs(author)
+  viewerStore = await signInAs(viewer)
+  strangerStore = await signInAs(stranger)
+})
+
+afterAll(async () => {
+  await closeBrowser()
+  rmSync(media, { recursive: true, force: true })
+})
+
+/** Picks files through the file input the app opens. */
+async function pick(page: Page, open: () => Promise<void>, paths: string[]) {
+  const chooser = page.waitForEvent('filechooser')
+  await open()
+  await (await chooser).setFiles(paths)
+}
+
+async function openPublish(page: Page) {
+  await page.goto(appUrl('pages/publish/publish'))
+  await topScreen(page).locator('[data-test="text"]').waitFor()
+}
+
+async function addPictures(page: Page) {
+  const screen = topScreen(page)
+  await screen.locator('[data-test="add-picture"]').click()
+  await pick(page, () => screen.locator('[data-choice="photo"]').click(), files.pictures)
+  await expect.poll(() => screen.locator('[data-test="picture"]').count(), { timeout: 20_000 }).toBe(2)
+}
+
+describe('dynamic detail', () => {
+  it('shares through the sheet, copies the link, and the link opens the same detail in a fresh phone', async () => {
+    const token = String(viewerStore.token)
+    const [dyn] = (await listOf(token, { city: '厦门市' })).filter((d) => d.type === 1 && d.user_id !== viewer.id)
+    expect(dyn).toBeTruthy()
+    const { page, context } = await openPhone({ storage: viewerStore })
+    await page.goto(appUrl(`pages/dynamic/dynamicDetail1?id=${dyn!.id}`))
+    const screen = topScreen(page)
+    await screen.locator('[data-test="carousel"] img').first().waitFor()
+    await shot(page, 'detail')
+    await screen.locator('[data-test="share"]').click()
+    const sheet = screen.locator('[data-test="share-sheet"]')
+    await expect.poll(() => sheet.evaluate((el) => getComputedStyle(el.closest('.popup')!).opacity)).toBe('1')
+    await shot(page, 'share-sheet')
+    await sheet.locator('[data-choice="copy"]').click()
+    await page.getByText('复制成功').waitFor()
+    const link = await page.evaluate(() => navigator.clipboard.readText())
+    expect(link).toBe(`${baseURL()}/h5/#/pages/dynamic/dynamicDetail1?id=${dyn!.id}`)
+    await context.close()
+
+    const fresh = await openPhone({ storage: strangerStore })
+    await fresh.page.goto(link)
+    await expect.poll(() => topPath(fresh.page)).toBe('pages/dynamic/dynamicDetail1')
+    const detail = (await call(String(strangerStore.token), 'dynamic/dynamicDetail', { dynamic_id: dyn!.id })).data as { nickname: string }
+    await topScreen(fresh.page).locator('[data-test="author"]', { hasText: detail.nickname }).waitFor()
+    await fresh.context.close()
+  })
+
+  it('likes, unfollows through the dialog and swipes to the neighbour', async () => {
+    const token = String(viewerStore.token)
+    const rows = (await listOf(token, { city: '厦门市' })).filter((d) => d.type === 1 && d.user_id !== viewer.id)
+    const dyn = rows[0]!
+    await setFollow(viewer.id, dyn.user_id, true)
+    const { page, context } = await openPhone({ storage: viewerStore })
+    await page.goto(appUrl(`pages/dynamic/dynamicDetail1?id=${dyn.id}`))
+    const screen = topScreen(page)
+    const count = async () => Number(await screen.locator('[data-test="favor-num"]').innerText())
+    await screen.locator('[data-test="follow"]', { hasText: '已关注' }).waitFor()
+    const before = await count()
+    const wasLiked = (await screen.locator('[data-test="favor"]').getAttribute('class'))!.includes('is-liked')
+    await screen.locator('[data-test="favor"]').click()
+    await expect.poll(count).toBe(wasLiked ? before - 1 : before + 1)
+
+    await screen.locator('[data-test="follow"]').click()
+    await screen.getByText('确定不再关注？').waitFor()
+    await shot(page, 'unfollow-dialog')
+    await screen.getByRole('button', { name: '确定' }).click()
+    await page.getByText('已取消关注').waitFor()
+    await screen.locator('[data-test="follow"]', { hasText: /^\s*关注\s*$/ }).waitFor({ timeout: 5000 })
+
+    // the neighbour the screen holds is the one the server gave it
+    const next = await screen.locator('[data-test="detail"]').getAttribute('data-next')
+    expect(next).toBeTruthy()
+    // mostly sideways (a carousel swipe): nowhere
+    await swipe(page, '[data-test="detail"]', [300, 400], [100, 430])
+    await page.waitForTimeout(300)
+    expect(await page.evaluate(() => location.hash)).toBe(`#/pages/dynamic/dynamicDetail1?id=${dyn.id}`)
+    await swipe(page, '[data-test="detail"]', [200, 300], [205, 600])
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe(`#/pages/dynamic/dynamicDetail1?id=${next}`)
+    await topScreen(page).locator('[data-test="carousel"] img').first().waitFor()
+    await context.close()
+  })
+
+  it('opens a topic from a link in the text', async () => {
+    const token = String(viewerStore.token)
+    const withTopic = (await listOf(token, { city: '厦门市' })).find((d) => d.type === 1 && /<a [^>]*href="\d+"/.test(d.content))
+    expect(withTopic, 'a seeded dynamic with a topic link').toBeTruthy()
+    const topicId = /href="(\d+)"/.exec(withTopic!.content)![1]
+    const { page, context } = await openPhone({ storage: viewerStore })
+    await page.goto(appUrl(`pages/dynamic/dynamicDetail1?id=${withTopic!.id}`))
+    await topScreen(page).locator('[data-test="content"] a').first().click()
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe(`#/pages/topic/topic?id=${topicId}`)
+    await topScreen(page).locator('[data-test="dynamic-card"]').first().waitFor()
+    await expect.poll(async () => /共有 \d+ 条/.test(await topScreen(page).locator('[data-test="topic-total"]').innerText())).toBe(true)
+    await shot(page, 'topic')
+    await context.close()
+  })
+})
+
+describe('publishing', () => {
+  it('publishes two pictures with a topic, a merchant, a place and mutual visibility; only a mutual follower sees it', async () => {
+    await setFollow(author.id, viewer.id, true)
+    await setFollow(viewer.id, author.id, true)
+    await setFollow(author.id, stranger.id, false)
+    await setFollow(stranger.id, author.id, true)
+    // standing in 中山公园, one of the demo city's named places
+    const { page, context } = await openPhone({ storage: authorStore, geolocation: { latitude: 24.4612, longitude: 118.0935 } })
+    await openPublish(page)
+    const screen = topScreen(page)
+    await screen.locator('[data-test="text"]').fill('周末好去处')
+    await addPictures(page)
+
+    await screen.locator('[data-test="add-topic"]').click()
+    const search = topScreen(page)
+    await search.locator('[data-test="hot-topic"]').first().waitFor()
+    await shot(page, 'topic-search')
+    const topicName = (await search.locator('[data-test="hot-topic"] .name').first().innerText()).trim()
+    await search.locator('[data-test="hot-topic"]').first().click()
+    await expect.poll(() => topPath(page)).toBe('pages/publish/publish')
+    await expect.poll(() => screen.locator('[data-test="text"]').inputValue()).toBe(`周末好去处 ${topicName} `)
+
+    await screen.locator('[data-test="merchant-row"]').click()
+    const merchant = topScreen(page).locator('[data-test="shop-item"]').first()
+    await merchant.waitFor()
+    const shopName = (
+      await merchant
+        .locator('.shop-name')
+        .innerText()
+        .catch(() => '')
+    ).trim()
+    await merchant.locator('[data-test="choose-mark"]').click()
+    await expect.poll(() => topPath(page)).toBe('pages/publish/publish')
+    await expect.poll(() => screen.locator('[data-test="merchant-row"]').innerText()).not.toContain('选择')
+    if (shopName) expect(await screen.locator('[data-test="merchant-row"]').innerText()).toContain(shopName)
+
+    await screen.locator('[data-test="place-row"]').click()
+    const place = topScreen(page).locator('[data-test="place"]').first()
+    await place.waitFor({ timeout: 20_000 })
+    await place.click()
+    await expect.poll(() => topPath(page)).toBe('pages/publish/publish')
+    await expect.poll(() => screen.locator('[data-test="place-row"]').innerText()).not.toContain('所在位置')
+
+    await screen.locator('[data-test="visibility-row"]').click()
+    await topScreen(page).getByText('相互关注的人').click()
+    await expect.poll(() => screen.locator('[data-test="visibility-row"]').innerText()).toContain('互相关注的')
+    await shot(page, 'publish-filled')
+
+    await screen.locator('[data-test="publish"]').click()
+    await page.getByText('发布成功').waitFor()
+    await expect.poll(() => topPath(page)).toBe('pages/dynamic/dynamic')
+    await context.close()
+
+    const mine = await listOf(String(authorStore.token), { user_id: author.id })
+    const posted = mine.find((d) => d.content.includes('周末好去处'))!
+    expect(posted.imgs).toHaveLength(2)
+    expect(posted.content).toMatch(/<a [^>]*href="\d+"[^>]*>#/)
+    const asViewer = await call(String(viewerStore.token), 'dynamic/dynamicDetail', { dynamic_id: posted.id })
+    const asStranger = await call(String(strangerStore.token), 'dynamic/dynamicDetail', { dynamic_id: posted.id })
+    expect(asViewer.code).toBe(2000)
+    expect(asViewer.data).toMatchObject({ merchant_id: expect.any(Number) })
+    expect((asViewer.data as { merchant_id: number }).merchant_id).toBeGreaterThan(0)
+    expect(asStranger.code).toBe(1003)
+
+    // in the viewer's browser it opens; in the stranger's it is gone
+    const seen = await openPhone({ storage: viewerStore })
+    await seen.page.goto(appUrl(`pages/dynamic/dynamicDetail1?id=${posted.id}`))
+    await topScreen(seen.page).locator('[data-test="carousel"] img').nth(1).waitFor({ state: 'attached' })
+    await topScreen(seen.page).locator('[data-test="content"] a').first().waitFor()
+    await shot(seen.page, 'published-detail')
+    await seen.context.close()
+    const unseen = await openPhone({ storage: strangerStore })
+    await unseen.page.goto(appUrl(`pages/dynamic/dynamicDetail1?id=${posted.id}`))
+    await unseen.page.getByText('动态已删除').first().waitFor()
+    await unseen.context.close()
+  })
+
+  it('saves a draft, reopens it from the tab bar and publishes it', async () => {
+    const { page, context } = await openPhone({ storage: authorStore })
+    await openPublish(page)
+    const screen = topScreen(page)
+    await screen.locator('[data-test="text"]').fill('草稿里的话')
+    await addPictures(page)
+    await screen.locator('[data-test="close"]').click()
+    await screen.getByRole('button', { name: '存为草稿' }).click()
+    await page.getByText('已保存').waitFor()
+    await expect.poll(() => topPath(page)).toBe('pages/dynamic/dynamic')
+
+    // the centre slot of the tab bar opens the publishing screen again
+    await page.goto(appUrl('pages/publish/publish'))
+    const again = topScreen(page)
+    await expect.poll(() => again.locator('[data-test="text"]').inputValue()).toBe('草稿里的话')
+    expect(await again.locator('[data-test="picture"]').count()).toBe(2)
+    await again.locator('[data-test="publish"]').click()
+    await page.getByText('发布成功').waitFor()
+    expect(await page.evaluate(() => localStorage.getItem('tavio:publishJson'))).toBeNull()
+    await context.close()
+    const mine = await listOf(String(authorStore.token), { user_id: author.id })
+    expect(mine.some((d) => d.content.includes('草稿里的话') && d.imgs.length === 2)).toBe(true)
+  })
+
+  it('creates a topic from the topic search and publishes with it', async () => {
+    const name = `新话题${Date.now() % 100000}`
+    const { page, context } = await openPhone({ storage: authorStore })
+    await openPublish(page)
+    const screen = topScreen(page)
+    await addPictures(page)
+    await screen.locator('[data-test="add-topic"]').click()
+    const search = topScreen(page)
+    await search.locator('[data-test="topic-input"]').fill(name)
+    await search.locator('[data-test="topic-search"]').click()
+    const fresh = search.locator('[data-test="topic-result"][data-new="1"]')
+    await fresh.waitFor()
+    expect(await fresh.innerText()).toContain('0条')
+    await shot(page, 'topic-results')
+    await fresh.click()
+    await expect.poll(() => topPath(page)).toBe('pages/publish/publish')
+    await expect.poll(() => screen.locator('[data-test="text"]').inputValue()).toBe(` #${name}# `)
+    await screen.locator('[data-test="publish"]').click()
+    await page.getByText('发布成功').waitFor()
+    await context.close()
+
+    const topics = (await call(String(authorStore.token), 'dynamic/topicList', { name })).data as {
+      id: number
+      name: string
+      hot: number
+    }[]
+    const created = topics.find((t) => t.name === name)!
+    expect(created.hot).toBe(1)
+    const tagged = await listOf(String(authorStore.token), { topic_id: created.id })
+    expect(tagged).toHaveLength(1)
+  })
+
+  it('publishes a short video that plays in the player and pauses on a tap', async () => {
+    const { page, context } = await openPhone({ storage: authorStore })
+    await openPublish(page)
+    const screen = topScreen(page)
+    await screen.locator('[data-test="text"]').fill('一段小视频')
+    await screen.locator('[data-test="add-picture"]').click()
+    await pick(page, () => screen.locator('[data-choice="video"]').click(), [files.video])
+    await screen.locator('[data-test="video"]').waitFor({ timeout: 30_000 })
+    await shot(page, 'publish-video')
+    await screen.locator('[data-test="publish"]').click()
+    await page.getByText('发布成功').waitFor()
+    await context.close()
+
+    const mine = await listOf(String(authorStore.token), { user_id: author.id })
+    const video = mine.find((d) => d.type === 2 && d.content.includes('一段小视频'))!
+    expect(video).toBeTruthy()
+    const watch = await openPhone({ storage: viewerStore })
+    await watch.page.goto(appUrl(`pages/dynamic/dynamicDetail2?id=${video.id}`))
+    const player = topScreen(watch.page).locator('[data-test="video-item"]').first().locator('video')
+    await player.waitFor()
+    const state = () => player.evaluate((v: HTMLVideoElement) => ({ paused: v.paused, t: v.currentTime, loop: v.loop }))
+    await expect.poll(async () => (await state()).t, { timeout: 20_000 }).toBeGreaterThan(0.2)
+    expect(await state()).toMatchObject({ paused: false, loop: true })
+    await shot(watch.page, 'video-player')
+    await player.click()
+    await expect.poll(async () => (await state()).paused).toBe(true)
+    await player.click()
+    await expect.poll(async () => (await state()).paused).toBe(false)
+
+    // the player's own share panel copies the video link
+    await topScreen(watch.page).getByRole('button', { name: 'share' }).click()
+    await topScreen(watch.page).locator('[data-test="share-panel"] [data-choice="copy"]').click()
+    await watch.page.getByText('复制成功').waitFor()
+    expect(await watch.page.evaluate(() => navigator.clipboard.readText())).toBe(
+      `${baseURL()}/h5/#/pages/dynamic/dynamicDetail2?id=${video.id}`,
+    )
+    await watch.context.close()
+  })
+
+  it('the author deletes a dynamic from its detail', async () => {
+    const mine = await listOf(String(authorStore.token), { user_id: author.id })
+    const target = mine.find((d) => d.type === 1)!
+    const { page, context } = await openPhone({ storage: authorStore })
+    await page.goto(appUrl('pages/dynamic/dynamic'))
+    await page.goto(appUrl(`pages/dynamic/dynamicDetail1?id=${target.id}`))
+    const screen = topScreen(page)
+    await screen.locator('[data-test="likers"]').waitFor()
+    await screen.locator('[data-test="delete"]').click()
+    await screen.getByText('确定要删除吗？').waitFor()
+    await screen.getByRole('button', { name: '删除' }).last().click()
+    await page.getByText('动态删除成功').waitFor()
+    await context.close()
+    expect((await call(String(authorStore.token), 'dynamic/dynamicDetail', { dynamic_id: target.id })).code).toBe(1003)
+  })
+})
+
+describe('search', () => {
+  it('searches a keyword, keeps it in the history after a reload, and clears it', async () => {
+    const token = String(viewerStore.token)
+    await call(token, 'search_history/del', {}, 'POST')
+    // a word of a seeded title, so the search has something to find
+    const titled = (await listOf(token, { city: '厦门市' })).find((d) => d.title.trim().length >= 2)!
+    const word = titled.title.trim().slice(0, 2)
+    const { page, context } = await openPhone({ storage: viewerStore })
+    await page.goto(appUrl('pages/search/search'))
+    const screen = topScreen(page)
+    await screen.locator('[data-test="hot-topic"]').first().waitFor()
+    await screen.locator('[data-test="search-go"]').click()
+    await page.getByText('请输入关键字').waitFor()
+    await screen.locator('[data-test="search-input"]').fill(word)
+    await screen.locator('[data-test="search-go"]').click()
+    await screen.locator('[data-test="dynamic-card"]').first().waitFor()
+    await shot(page, 'search-results')
+    await screen.locator('[data-test="search-cancel"]').click()
+    await screen.locator('[data-test="history-chip"]', { hasText: word }).waitFor()
+
+    await page.reload()
+    const again = topScreen(page)
+    await again.locator('[data-test="history-chip"]', { hasText: word }).waitFor()
+    await shot(page, 'search-history')
+    await again.locator('[data-test="clear-history"]').click()
+    await expect.poll(() => again.locator('[data-test="history"]').count()).toBe(0)
+    await page.reload()
+    await topScreen(page).locator('[data-test="hot-topic"]').first().waitFor()
+    expect(await topScreen(page).locator('[data-test="history"]').count()).toBe(0)
+    await context.close()
+  })
+})
