@@ -13,6 +13,7 @@ import { unixNow } from '../../modules/common/time.js'
 import cityArea from './city/index.js'
 import commonArea from './common/index.js'
 import merchantsArea from './merchants/index.js'
+import ordersArea from './orders/index.js'
 import socialArea from './social/index.js'
 import { createRng, type Rng } from './random.js'
 import { areaVersion, ensureStateTable, epochOf, markArea } from './state.js'
@@ -52,7 +53,7 @@ export interface SeedArea<Plan> {
   write(trx: Transaction<DB>, plan: Plan, ctx: SeedContext): Promise<void>
 }
 
-const AREAS: SeedArea<any>[] = [commonArea, cityArea, merchantsArea, socialArea]
+const AREAS: SeedArea<any>[] = [commonArea, cityArea, merchantsArea, socialArea, ordersArea]
 
 export async function seed(db: Kysely<DB>, deps: SeedDeps): Promise<void> {
   await ensureStateTable(db)
