@@ -67,7 +67,7 @@ const escapeHtml = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;')
 async function drawCategories(ctx: SeedContext): Promise<CategoryPlan[]> {
   const rng = ctx.rng.fork('pictures')
   const [w, h] = ctx.light ? [375, 281] : [750, 562]
-  const perKind = ctx.light ? 1 : 2
+  const perKind = ctx.light ? 2 : 3
   return mapPool(CATEGORIES, 4, async (c, i) => {
     const r = rng.fork(`category-${i}`)
     const icon = await ctx.store(await renderPng(iconSvg(c.glyph, c.colour)))
@@ -149,7 +149,9 @@ function planMerchants(ctx: SeedContext, categories: CategoryPlan[], posters: st
     const [open, close] = r.pick(c.hours)
     const front = r.pick(pics.fronts)
     const closeUp = r.pick(pics.closeUps)
-    const pictures = [front, closeUp, ...pics.fronts.filter((p) => p !== front).slice(0, 1)]
+    // neighbouring cards of a list differ: some lead with the shop front, some with what it offers
+    const cover = r.chance(0.5) ? front : closeUp
+    const pictures = [cover, cover === front ? closeUp : front, ...pics.fronts.filter((p) => p !== front).slice(0, 1)]
     const withAd = serial % AD_EVERY === 3
     serial += 1
     return {
@@ -159,7 +161,7 @@ function planMerchants(ctx: SeedContext, categories: CategoryPlan[], posters: st
       close,
       description: descriptionOf(r, c, name, hoursText(open, close)),
       tags: r.sample(c.tags, r.int(2, 4)),
-      cover: front,
+      cover,
       pictures,
       publicityMap: withAd ? posters[serial % posters.length]! : '',
       publicityUrl: withAd ? `https://example.com/tavio/promo/${serial}` : '',
