@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { inject } from 'vitest'
-import type { Page } from 'playwright-core'
+import { chromium, type Page } from 'playwright-core'
 import { createDb } from '../server/src/db/index.js'
 import { appUrl, artefacts, baseURL, closeBrowser, openPhone } from './browser.js'
 import { pickUser, signInAs, type SeedUser } from './session.js'
@@ -402,6 +402,20 @@ describe('publishing', () => {
     expect(await watch.page.evaluate(() => navigator.clipboard.readText())).toBe(
       `${baseURL()}/h5/#/pages/dynamic/dynamicDetail2?id=${video.id}`,
     )
+
+    // a downward swipe replaces the player with the next one, or says there is none
+    const { next } = (await call(String(viewerStore.token), 'dynamic/dynamicDetail', { dynamic_id: video.id })).data as {
+      next: { id?: number }
+    }
+    const depth = () => watch.page.evaluate(() => document.querySelectorAll('.screen-entry').length)
+    const before = await depth()
+    await swipe(watch.page, '.player', [200, 300], [210, 650])
+    if (next.id) {
+      await expect.poll(() => watch.page.evaluate(() => location.hash)).toBe(`#/pages/dynamic/dynamicDetail2?id=${next.id}`)
+      expect(await depth()).toBe(before)
+    } else {
+      await watch.page.getByText('已经是第一个视频了').waitFor()
+    }
     await watch.context.close()
   })
 
@@ -419,6 +433,87 @@ describe('publishing', () => {
     await page.getByText('动态删除成功').waitFor()
     await context.close()
     expect((await call(String(authorStore.token), 'dynamic/dynamicDetail', { dynamic_id: target.id })).code).toBe(1003)
+  })
+})
+
+describe('friend circle', () => {
+  it('lists the city in full posts, filters by sex, deletes an own post through the dialog and reloads', async () => {
+    const token = String(authorStore.token)
+    const city = { province: '福建省', city: '厦门市', district: '', latitude: 24.4612, longitude: 118.0935 }
+    const { page, context } = await openPhone({ storage: { ...authorStore, ...city } })
+    await page.goto(appUrl('pages/circle/circle'))
+    const screen = topScreen(page)
+    const own = screen.locator('[data-test="circle-post"]:has([data-test="delete"])').first()
+    await own.waitFor({ timeout: 20_000 })
+    await shot(page, 'circle')
+    const id = await own.getAttribute('data-id')
+    await own.locator('[data-test="delete"]').click()
+    await screen.getByText('确定要删除吗？').waitFor()
+    await screen.getByRole('button', { name: '确定' }).click()
+    await page.getByText('动态删除成功').waitFor()
+    await expect.poll(() => screen.locator(`[data-test="circle-post"][data-id="${id}"]`).count()).toBe(0)
+    expect((await call(token, 'dynamic/dynamicDetail', { dynamic_id: id! })).code).toBe(1003)
+    // the reload a second later still leaves it out
+    await page.waitForTimeout(1500)
+    await screen.locator('[data-test="circle-post"]').first().waitFor()
+    expect(await screen.locator(`[data-test="circle-post"][data-id="${id}"]`).count()).toBe(0)
+
+    // "女生" sends sex 2
+    const asked = page.waitForRequest((r) => r.url().includes('/api/dynamic/list') && r.url().includes('sex=2'))
+    await screen.locator('[data-test="sex"]').selectOption({ label: '女生' })
+    await asked
+    await expect.poll(() => screen.locator('.sex').innerText()).toContain('女生')
+
+    // another's post offers a private chat with its author
+    const other = screen.locator('[data-test="circle-post"]:has([data-test="chat"])').first()
+    await other.locator('[data-test="chat"]').click()
+    await expect.poll(() => topPath(page)).toBe('pages/info/chat')
+    await context.close()
+  })
+})
+
+describe('camera', () => {
+  it('takes a picture on a tap, records a video on a long press and switches camera, saving both as downloads', async () => {
+    const executablePath =
+      process.env.CHROMIUM_PATH ||
+      execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim()
+    const browser = await chromium.launch({
+      executablePath,
+      headless: true,
+      args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--disable-gpu'],
+    })
+    try {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        isMobile: true,
+        hasTouch: true,
+        acceptDownloads: true,
+      })
+      await context.grantPermissions(['camera', 'microphone'])
+      const page = await context.newPage()
+      await page.goto(appUrl('pages/camera/camera'))
+      const preview = topScreen(page).locator('[data-test="preview"]')
+      await expect.poll(() => preview.evaluate((v: HTMLVideoElement) => v.videoWidth), { timeout: 20_000 }).toBeGreaterThan(0)
+      await shot(page, 'camera')
+      const shutter = topScreen(page).locator('[data-test="shutter"]')
+
+      const photo = page.waitForEvent('download')
+      await shutter.dispatchEvent('pointerdown')
+      await shutter.dispatchEvent('pointerup')
+      expect((await photo).suggestedFilename()).toMatch(/^tavio-photo-\d{8}-\d{6}\.jpg$/)
+
+      const clip = page.waitForEvent('download')
+      await shutter.dispatchEvent('pointerdown')
+      await page.waitForTimeout(1500)
+      await shutter.dispatchEvent('pointerup')
+      expect((await clip).suggestedFilename()).toMatch(/^tavio-video-\d{8}-\d{6}\.(webm|mp4)$/)
+
+      await topScreen(page).locator('[data-test="switch"]').click()
+      await expect.poll(() => preview.evaluate((v: HTMLVideoElement) => !!v.srcObject && v.videoWidth > 0), { timeout: 20_000 }).toBe(true)
+      await context.close()
+    } finally {
+      await browser.close()
+    }
   })
 })
 
