@@ -81,7 +81,8 @@ export async function up(db: Kysely<any>): Promise<void> {
   // What a user holds: taken from an activity, or given by a merchant.
   await table('user_coupons')
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-    .addColumn('activity_coupon_id', 'integer', (c) => c.references('activity_coupons.id').onDelete('set null'))
+    // the activity coupon it was taken from (no foreign key: the activity tables come and go on their own)
+    .addColumn('activity_coupon_id', 'integer')
     .addColumn('name', 'text', (c) => c.notNull())
     .addColumn('money_cents', 'bigint', (c) => c.notNull())
     // 1 no minimum, 2 a bill of at least condition_cents
