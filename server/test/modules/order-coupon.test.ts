@@ -171,6 +171,13 @@ describe('coupon/list', () => {
     expect((await list('2')).map((c: { id: number; status: number }) => [c.id, c.status])).toEqual([[expired, 2]])
     expect(await list('0', String(otherMerchant))).toEqual([])
   })
+  it('answers the scan screen its 100 coupons in one page (past the generic cap of 50)', async () => {
+    const u = await newUser()
+    for (let i = 0; i < 60; i++) await giveCoupon(ctx, u.id)
+    const page = (page_size: number) => api(ctx, 'GET', '/api/coupon/list', { token: u.token, query: { status: 0, page: 1, page_size } })
+    expect((await page(100)).data).toHaveLength(60)
+    expect((await page(10)).data).toHaveLength(10)
+  })
 })
 
 describe('the sign-in activity', () => {
