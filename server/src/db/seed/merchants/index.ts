@@ -150,7 +150,7 @@ function planMerchants(ctx: SeedContext, categories: CategoryPlan[], posters: st
     const front = r.pick(pics.fronts)
     const closeUp = r.pick(pics.closeUps)
     // neighbouring cards of a list differ: some lead with the shop front, some with what it offers
-    const cover = r.chance(0.5) ? front : closeUp
+    const cover = r.fork('cover').chance(0.5) ? front : closeUp
     const pictures = [cover, cover === front ? closeUp : front, ...pics.fronts.filter((p) => p !== front).slice(0, 1)]
     const withAd = serial % AD_EVERY === 3
     serial += 1
