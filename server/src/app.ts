@@ -163,7 +163,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   if (opts.scheduler !== false) {
     let stop: (() => void) | null = null
     app.addHook('onReady', async () => {
-      stop = startScheduler({ db, clock, everyMs: 30_000, onError: (err) => app.log.error({ err }, 'order transitions failed') })
+      stop = startScheduler({ db, clock, everyMs: 30_000, onError: (err) => app.log.error({ err }, 'order transitions failed') }).stop
     })
     app.addHook('onClose', async () => stop?.())
   }

@@ -56,6 +56,8 @@ export async function setup(
     anonymousPageSeconds: opts.anonymousPageSeconds ?? 0,
     // A reply that drifts from its contract schema fails the call.
     checkReplies: true,
+    // Tests run the orders' time-driven transitions by hand, at the clock they set.
+    scheduler: false,
   })
   opts.beforeReady?.(app)
   await app.ready()

@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { signNotice } from '../../src/providers/payment/index.js'
 import { withinOpeningHours } from '../../src/modules/order/hours.js'
-import { acceptOrder, completeOrder, recordConsumption, runTransitions, startVisit } from '../../src/modules/order/merchant-side.js'
+import {
+  acceptOrder,
+  completeOrder,
+  recordConsumption,
+  runTransitions,
+  startScheduler,
+  startVisit,
+} from '../../src/modules/order/merchant-side.js'
 import { api, createUser, setup, signIn, type TestContext } from '../helpers.js'
 import { addStaff, arrival, balanceOf, book, orderMerchant, setBalance } from './order-fixture.js'
 
@@ -144,6 +151,14 @@ describe('paying from the balance', () => {
     expect((await orderRow(id)).status).toBe(0)
     expect(await balanceOf(ctx, u.id)).toBe(balance)
     expect(await ledger(u.id)).toEqual([])
+  })
+
+  it('says the deadline passed also once the order was ended for it', async () => {
+    const u = await newBuyer(10000)
+    const { order_sn } = await book(ctx, u.token, merchantId)
+    ctx.advance(1800)
+    await runTransitions(ctx.db, ctx.now())
+    expect((await pay(u.token, { order_sn, pay_type: 1 })).msg).toBe('订单已超时')
   })
 
   it("refuses someone else's order, a coupon on a goods order and an unknown way of paying", async () => {
@@ -414,7 +429,7 @@ describe('time-driven transitions', () => {
     const both = await Promise.all([runTransitions(ctx.db, start + 1800), runTransitions(ctx.db, start + 1800)])
     expect(both.reduce((s, r) => s + r.ended, 0)).toBeGreaterThanOrEqual(1)
     expect((await orderRow(unpaid.id)).status).toBe(6)
-    expect((await pay(u.token, { order_sn: unpaid.order_sn, pay_type: 1 })).code).toBe(1001)
+    expect((await pay(u.token, { order_sn: unpaid.order_sn, pay_type: 1 })).msg).toBe('订单状态已变更，无法支付')
 
     const lapseAt = (await orderRow(paid.id)).lapse_at!
     // 09:00 China time is 01:00 UTC, on the day after the arrival
@@ -424,5 +439,16 @@ describe('time-driven transitions', () => {
     await runTransitions(ctx.db, lapseAt)
     expect([(await orderRow(paid.id)).status, (await orderRow(accepted.id)).status]).toEqual([5, 5])
     expect((await runTransitions(ctx.db, lapseAt + 10)).lapsed).toBe(0)
+  })
+
+  it('run in the scheduler the server starts, at once and then on its timer', async () => {
+    const u = await newBuyer()
+    const { id } = await book(ctx, u.token, merchantId)
+    const errors: unknown[] = []
+    const scheduler = startScheduler({ db: ctx.db, clock: () => ctx.now() + 1800, everyMs: 60_000, onError: (e) => errors.push(e) })
+    await scheduler.first
+    scheduler.stop()
+    expect(errors).toEqual([])
+    expect((await orderRow(id)).status).toBe(6)
   })
 })

@@ -118,13 +118,11 @@ export async function runTransitions(db: Kysely<DB>, now: number) {
   return { ended, lapsed }
 }
 
-/** Runs the transitions every `everyMs` until stopped. */
-export function startScheduler(opts: {
-  db: Kysely<DB>
-  clock: () => number
-  everyMs: number
-  onError: (err: unknown) => void
-}): () => void {
+/** Runs the transitions now and every `everyMs` until stopped; `first` settles after the first run. */
+export function startScheduler(opts: { db: Kysely<DB>; clock: () => number; everyMs: number; onError: (err: unknown) => void }): {
+  stop: () => void
+  first: Promise<void>
+} {
   let running = false
   const tick = async () => {
     if (running) return
@@ -139,6 +137,5 @@ export function startScheduler(opts: {
   }
   const timer = setInterval(() => void tick(), opts.everyMs)
   timer.unref()
-  void tick()
-  return () => clearInterval(timer)
+  return { stop: () => clearInterval(timer), first: tick() }
 }

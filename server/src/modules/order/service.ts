@@ -254,8 +254,10 @@ export function createOrderService(deps: OrderDeps) {
       let expireAt: number
       if (order.kind === KIND_GOODS) {
         if (order.user_id !== userId) throw refuse(MSG.orderGone)
+        // an unpaid order past its deadline says so, whether or not the scheduler has ended it yet
+        if ((order.status === 0 || (order.status === 6 && order.paid_at === null)) && now >= (order.expire_at ?? 0))
+          throw refuse(MSG.timeout)
         if (order.status !== 0) throw refuse(MSG.notPayable)
-        if (now >= (order.expire_at ?? 0)) throw refuse(MSG.timeout)
         if (couponId > 0) throw refuse(MSG.noCoupon)
         expireAt = order.expire_at ?? now
       } else {
