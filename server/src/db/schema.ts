@@ -176,6 +176,8 @@ export interface DynamicTopicsTable {
   id: Id
   dynamic_id: number
   topic_id: number
+  /** the dynamic's created_at, so a topic's dynamics come in feed order from this table's index */
+  created_at: WithDefault<number>
 }
 
 export interface PlacesTable {

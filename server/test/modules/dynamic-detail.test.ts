@@ -81,7 +81,12 @@ describe('neighbours', () => {
     ]
     for (const [name, user, t, tagged] of plan) {
       made[name] = await createDynamic(ctx, user, { city: '邻居市', created_at: ctx.now() + t, type: name === 'b2' ? 2 : 1 })
-      if (tagged) await ctx.db.insertInto('dynamic_topics').values({ dynamic_id: made[name]!, topic_id: topicId }).execute()
+      if (tagged) {
+        await ctx.db
+          .insertInto('dynamic_topics')
+          .values({ dynamic_id: made[name]!, topic_id: topicId, created_at: ctx.now() + t })
+          .execute()
+      }
     }
   })
 

@@ -98,7 +98,10 @@ describe('search by readable text', () => {
     const q = repo.listPage(ctx.db, { viewerId: 1, keyword: '沙茶面' }, 10, 0).compile()
     const plan = await ctx.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${q.sql}`, [...q.parameters]))
     const steps = plan.rows.map((r) => r.detail).join('\n')
-    expect(steps).toMatch(/VIRTUAL TABLE INDEX .*dynamics_fts|dynamics_fts VIRTUAL TABLE/)
+    // the index leads, in its own order (no sort of every match), and each match is one key probe
+    expect(steps).toMatch(/SCAN f VIRTUAL TABLE INDEX \d+:M/)
+    expect(steps).toMatch(/SEARCH d USING INTEGER PRIMARY KEY/)
+    expect(steps).not.toMatch(/TEMP B-TREE FOR ORDER BY/)
   })
 })
 

@@ -71,10 +71,26 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('search_histories_user').on('search_histories').columns(['user_id', 'created_at']).execute()
 
   await db.schema.createIndex('topics_hot').on('topics').columns(['hot', 'id']).execute()
+
+  // A topic's dynamics in feed order straight from its links: the dynamic's
+  // time kept beside each link, so a neighbour within a topic is one seek.
+  await db.schema
+    .alterTable('dynamic_topics')
+    .addColumn('created_at', 'bigint', (c) => c.notNull().defaultTo(0))
+    .execute()
+  await db
+    .updateTable('dynamic_topics')
+    .set((eb) => ({
+      created_at: eb.selectFrom('dynamics').select('dynamics.created_at').whereRef('dynamics.id', '=', 'dynamic_topics.dynamic_id'),
+    }))
+    .execute()
+  await db.schema.createIndex('dynamic_topics_time').on('dynamic_topics').columns(['topic_id', 'created_at', 'dynamic_id']).execute()
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
   const pg = dialectOf(db) === 'postgres'
+  await db.schema.dropIndex('dynamic_topics_time').ifExists().execute()
+  await db.schema.alterTable('dynamic_topics').dropColumn('created_at').execute()
   await db.schema.dropIndex('topics_hot').ifExists().execute()
   await db.schema.dropTable('search_histories').ifExists().execute()
   if (pg) {

@@ -66,8 +66,10 @@ function provinceColumn(db: Q, withCity: boolean) {
  * and the author's sex is answered from one of the covering list indexes, so
  * skipping rows for a deep page walks index entries only.
  */
-function matching(db: Q, f: Omit<ListFilter, 'keyword'>) {
-  let q = db.selectFrom('dynamics as d').where('d.deleted_at', 'is', null)
+const dynamicsFrom = (db: Q) => db.selectFrom('dynamics as d')
+
+function matching(db: Q, f: Omit<ListFilter, 'keyword'>, from?: ReturnType<typeof dynamicsFrom>) {
+  let q = (from ?? dynamicsFrom(db)).where('d.deleted_at', 'is', null)
   if (f.followedBy !== undefined) {
     const by = f.followedBy
     q = q.where('d.user_id', 'in', (eb) => eb.selectFrom('follows').select('follow_user_id').where('user_id', '=', by))
@@ -120,7 +122,7 @@ export interface DynamicRow {
 
 /** The ids of one page, newest first (a subquery). */
 function pageIds(db: Q, f: ListFilter, limit: number, offset: number) {
-  if (f.keyword) return searched(db, f).select('w.id').orderBy('w.created_at', 'desc').orderBy('w.id', 'desc').limit(limit).offset(offset)
+  if (f.keyword) return searched(db, f).limit(limit).offset(offset)
   return matching(db, f).select('d.id').orderBy('d.created_at', 'desc').orderBy('d.id', 'desc').limit(limit).offset(offset)
 }
 
@@ -132,17 +134,32 @@ function pageIds(db: Q, f: ListFilter, limit: number, offset: number) {
  */
 export const TRIGRAM = 3
 
-function keywordTerm(db: Q, keyword: string) {
-  if (dialectOf(db) === 'postgres') return sql<SqlBool>`d.search_text ilike ${containsPattern(keyword)} escape '\\'`
-  if ([...keyword].length < TRIGRAM) return sql<SqlBool>`d.search_text like ${containsPattern(keyword)} escape '\\'`
-  const phrase = `"${keyword.replace(/"/g, '""')}"`
-  return sql<SqlBool>`d.id in (select rowid from dynamics_fts where dynamics_fts match ${phrase})`
-}
+const usesTrigrams = (db: Q, keyword: string) => dialectOf(db) === 'sqlite' && [...keyword].length >= TRIGRAM
 
+/**
+ * On SQLite the trigram index leads: it hands its matches newest id first and
+ * the page stops after its rows, however many dynamics match. Ids grow with
+ * publishing, so that is newest first too.
+ */
 function searched(db: Q, f: ListFilter) {
   const { keyword = '', ...rest } = f
-  const found = matching(db, rest).where(keywordTerm(db, keyword)).select(['d.id', 'd.created_at'])
-  return db.selectFrom(found.as('w'))
+  if (usesTrigrams(db, keyword)) {
+    const phrase = `"${keyword.replace(/"/g, '""')}"`
+    const from = db
+      .selectFrom(sql<{ rowid: number }>`dynamics_fts`.as('f'))
+      .crossJoin('dynamics as d')
+      .whereRef(sql.ref('d.id'), '=', sql.ref('f.rowid'))
+      .where(sql<SqlBool>`f.dynamics_fts match ${phrase}`)
+    return matching(db, rest, from as unknown as ReturnType<typeof dynamicsFrom>)
+      .select(['d.id', 'd.created_at'])
+      .orderBy(sql.ref('f.rowid'), 'desc')
+  }
+  const like = dialectOf(db) === 'postgres' ? sql.raw('ilike') : sql.raw('like')
+  return matching(db, rest)
+    .where(sql<SqlBool>`d.search_text ${like} ${containsPattern(keyword)} escape '\\'`)
+    .select(['d.id', 'd.created_at'])
+    .orderBy('d.created_at', 'desc')
+    .orderBy('d.id', 'desc')
 }
 
 /**
@@ -297,7 +314,7 @@ export async function regionHasDynamics(db: Q, region: { province?: string; city
 /** How many match, counting at most `cap` (the count walks the same index as the page). */
 export async function countMatching(db: Q, f: ListFilter, cap: number): Promise<number> {
   const row = await db
-    .selectFrom((f.keyword ? searched(db, f).select('w.id').limit(cap) : matching(db, f).select('d.id').limit(cap)).as('m'))
+    .selectFrom((f.keyword ? searched(db, f).clearOrderBy().limit(cap) : matching(db, f).select('d.id').limit(cap)).as('m'))
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow()
   return Number(row.n)

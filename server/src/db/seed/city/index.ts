@@ -369,7 +369,11 @@ const area: SeedArea<Plan> = {
         .executeTakeFirstOrThrow()
       for (const name of post.topics) {
         const topicId = topicIds.get(name)
-        if (topicId !== undefined) await trx.insertInto('dynamic_topics').values({ dynamic_id: row.id, topic_id: topicId }).execute()
+        if (topicId !== undefined)
+          await trx
+            .insertInto('dynamic_topics')
+            .values({ dynamic_id: row.id, topic_id: topicId, created_at: at(post.ago) })
+            .execute()
       }
       for (const like of post.likers) {
         await trx

@@ -146,7 +146,11 @@ const area: SeedArea<PostPlan[]> = {
         })
         .returning('id')
         .executeTakeFirstOrThrow()
-      if (topicId !== undefined) await trx.insertInto('dynamic_topics').values({ dynamic_id: row.id, topic_id: topicId }).execute()
+      if (topicId !== undefined)
+        await trx
+          .insertInto('dynamic_topics')
+          .values({ dynamic_id: row.id, topic_id: topicId, created_at: ctx.epoch - p.ago })
+          .execute()
     }
 
     // a topic's hot is the number of live dynamics carrying it

@@ -1,5 +1,4 @@
-import type { ExpressionBuilder } from 'kysely'
-import type { DB } from '../../../db/schema.js'
+import { type SqlBool, sql } from 'kysely'
 import type { Q } from '../../../db/types.js'
 import { visibleTo, type DynamicRow } from '../repo.js'
 
@@ -73,20 +72,30 @@ export async function neighbour(
   context: NeighbourContext,
 ): Promise<{ id: number; type: number } | undefined> {
   const older = side === 'next'
-  const cmp = older ? '<' : '>'
+  const cmp = sql.raw(older ? '<' : '>')
   const dir = older ? 'desc' : 'asc'
+  if (context.topicId !== undefined) {
+    // the topic's links in feed order, each checked against its dynamic
+    return db
+      .selectFrom('dynamic_topics as dt')
+      .innerJoin('dynamics as d', 'd.id', 'dt.dynamic_id')
+      .select(['d.id', 'd.type'])
+      .where('dt.topic_id', '=', context.topicId)
+      .where(sql<SqlBool>`(dt.created_at, dt.dynamic_id) ${cmp} (${at.created_at}, ${at.id})`)
+      .where('d.deleted_at', 'is', null)
+      .where((eb) => visibleTo(eb as unknown as EB, viewerId))
+      .orderBy('dt.created_at', dir)
+      .orderBy('dt.dynamic_id', dir)
+      .limit(1)
+      .executeTakeFirst()
+  }
   let q = db
     .selectFrom('dynamics as d')
     .select(['d.id', 'd.type'])
     .where('d.deleted_at', 'is', null)
-    .where((eb: ExpressionBuilder<DB & { d: DB['dynamics'] }, 'd'>) =>
-      eb.or([eb('d.created_at', cmp, at.created_at), eb.and([eb('d.created_at', '=', at.created_at), eb('d.id', cmp, at.id)])]),
-    )
+    // a row value, so both engines seek the (created_at, id) index instead of walking it
+    .where(sql<SqlBool>`(d.created_at, d.id) ${cmp} (${at.created_at}, ${at.id})`)
   if (context.userId !== undefined) q = q.where('d.user_id', '=', context.userId)
-  if (context.topicId !== undefined) {
-    const topicId = context.topicId
-    q = q.where('d.id', 'in', (eb) => eb.selectFrom('dynamic_topics').select('dynamic_id').where('topic_id', '=', topicId))
-  }
   return q
     .where((eb) => visibleTo(eb as unknown as EB, viewerId))
     .orderBy('d.created_at', dir)

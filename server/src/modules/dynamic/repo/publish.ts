@@ -18,7 +18,7 @@ export async function insertDynamic(db: Q, row: NewDynamic, topicIds: number[]):
   if (topicIds.length) {
     await db
       .insertInto('dynamic_topics')
-      .values(topicIds.map((topic_id) => ({ dynamic_id: id, topic_id })))
+      .values(topicIds.map((topic_id) => ({ dynamic_id: id, topic_id, created_at: row.created_at })))
       .execute()
     await db
       .updateTable('topics')
