@@ -277,6 +277,8 @@ describe('publishing', () => {
     await expect.poll(() => screen.locator('[data-test="place-row"]').innerText()).not.toContain('所在位置')
 
     await screen.locator('[data-test="visibility-row"]').click()
+    await topScreen(page).locator('[data-test="checked"]').waitFor()
+    await shot(page, 'who-can-see')
     await topScreen(page).getByText('相互关注的人').click()
     await expect.poll(() => screen.locator('[data-test="visibility-row"]').innerText()).toContain('互相关注的')
     await shot(page, 'publish-filled')
@@ -322,7 +324,12 @@ describe('publishing', () => {
     await expect.poll(() => topPath(page)).toBe('pages/dynamic/dynamic')
 
     // the centre slot of the tab bar opens the publishing screen again
-    await page.goto(appUrl('pages/publish/publish'))
+    // a located, signed-in user is first offered people to follow
+    const recommend = page.locator('.popup', { hasText: '好友推荐' })
+    await recommend.getByRole('button', { name: '关闭' }).click()
+    await expect.poll(() => recommend.evaluate((el: HTMLElement) => getComputedStyle(el).opacity)).toBe('0')
+    await page.locator('.tab-slot[data-slot="2"]:visible').click()
+    await expect.poll(() => topPath(page)).toBe('pages/publish/publish')
     const again = topScreen(page)
     await expect.poll(() => again.locator('[data-test="text"]').inputValue()).toBe('草稿里的话')
     expect(await again.locator('[data-test="picture"]').count()).toBe(2)
