@@ -3,6 +3,7 @@
 // one import, one export line, one spread.
 import { account } from './account.js'
 import { activity } from './activity.js'
+import { wallet } from './wallet.js'
 import { common } from './common.js'
 import { coupon } from './coupon.js'
 import { dynamic } from './dynamic.js'
@@ -20,6 +21,7 @@ export * from './endpoints.js'
 export * from './loose.js'
 export * from './account.js'
 export * from './activity.js'
+export * from './wallet.js'
 export * from './common.js'
 export * from './coupon.js'
 export * from './dynamic.js'
@@ -43,6 +45,7 @@ export const endpoints = {
   ...sms,
   ...geo,
   ...activity,
+  ...wallet,
   ...merchant,
   ...order,
   ...coupon,

@@ -42,6 +42,7 @@ import { startScheduler } from './modules/order/merchant-side.js'
 import orderRoutes from './modules/order/routes.js'
 import smsRoutes from './modules/sms/routes.js'
 import socialRoutes from './modules/social/routes.js'
+import walletRoutes from './modules/wallet/routes.js'
 
 export interface AppOptions {
   config: Config
@@ -149,6 +150,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       await api.register(merchantRoutes, deps)
       await api.register(orderRoutes, deps)
       await api.register(couponRoutes, deps)
+      await api.register(walletRoutes, deps)
     },
     { prefix: '/api' },
   )

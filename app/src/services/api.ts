@@ -99,6 +99,7 @@ const CALLS = {
   'black/add': 'POST',
   'black/cancel': 'POST',
   'activity/isExistActivity': 'GET',
+  'user/balanceInfo': 'GET',
   'activity/getRecord': 'GET',
   'activity/record': 'GET',
   'merchant/list': 'GET',

@@ -1,8 +1,5 @@
-import type { Kysely, Transaction } from 'kysely'
 import { sql } from 'kysely'
-import type { DB } from '../../db/schema.js'
-
-type Q = Kysely<DB> | Transaction<DB>
+import type { Q } from '../../db/types.js'
 
 /**
  * Takes money from a balance inside the caller's transaction, with its ledger
@@ -47,5 +44,35 @@ async function writeLedger(trx: Q, userId: number, change: number, entry: { kind
   await trx
     .insertInto('wallet_ledger')
     .values({ user_id: userId, change_cents: change, balance_cents, kind: entry.kind, order_id: entry.orderId, created_at: entry.now })
+    .execute()
+}
+
+/** The caller's balance in cents. */
+export async function balanceOf(db: Q, userId: number): Promise<number> {
+  const row = await db.selectFrom('users').select('balance_cents').where('id', '=', userId).executeTakeFirst()
+  return Number(row?.balance_cents ?? 0)
+}
+
+/** Ledger income of the given kinds since a moment, row by row (a week of one user's entries is small). */
+export async function incomeSince(db: Q, userId: number, kinds: string[], since: number) {
+  return db
+    .selectFrom('wallet_ledger')
+    .select(['kind', 'change_cents', 'created_at'])
+    .where('user_id', '=', userId)
+    .where('kind', 'in', kinds)
+    .where('created_at', '>=', since)
+    .where('change_cents', '>', 0)
+    .execute()
+}
+
+/** All income of each kind ever credited. */
+export async function incomeTotals(db: Q, userId: number, kinds: string[]) {
+  return db
+    .selectFrom('wallet_ledger')
+    .select(['kind', (eb) => eb.fn.sum<number>('change_cents').as('cents')])
+    .where('user_id', '=', userId)
+    .where('kind', 'in', kinds)
+    .where('change_cents', '>', 0)
+    .groupBy('kind')
     .execute()
 }
