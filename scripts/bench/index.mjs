@@ -2,11 +2,13 @@
 import { run as app } from './app.mjs'
 import { run as merchant } from './merchant.mjs'
 import { run as server } from './server.mjs'
+import { run as social } from './social.mjs'
 
 const only = process.argv[2]
 const results = []
 if (!only || only === 'server') results.push(['server', await server()])
 if (!only || only === 'merchant') results.push(['merchant', await merchant()])
+if (!only || only === 'social') results.push(['social', await social()])
 if (!only || only === 'app') results.push(['app', await app()])
 for (const [name, ok] of results) console.log(`${name}: ${ok ? 'PASS' : 'FAIL'}`)
 process.exit(results.every(([, ok]) => ok) ? 0 : 1)

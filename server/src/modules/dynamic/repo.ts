@@ -134,6 +134,9 @@ function pageIds(db: Q, f: ListFilter, limit: number, offset: number) {
  */
 export const TRIGRAM = 3
 
+/** The keyword as one FTS5 phrase: its characters in a row, quotes doubled. */
+const ftsPhrase = (keyword: string) => `"${keyword.replace(/"/g, '""')}"`
+
 const usesTrigrams = (db: Q, keyword: string) => dialectOf(db) === 'sqlite' && [...keyword].length >= TRIGRAM
 
 /**
@@ -144,7 +147,7 @@ const usesTrigrams = (db: Q, keyword: string) => dialectOf(db) === 'sqlite' && [
 function searched(db: Q, f: ListFilter) {
   const { keyword = '', ...rest } = f
   if (usesTrigrams(db, keyword)) {
-    const phrase = `"${keyword.replace(/"/g, '""')}"`
+    const phrase = ftsPhrase(keyword)
     const from = db
       .selectFrom(sql<{ rowid: number }>`dynamics_fts`.as('f'))
       .crossJoin('dynamics as d')
@@ -239,6 +242,8 @@ const STAND_IN_NUMBERS = {
   offset: -1_000_008,
 } as const
 const STAND_IN_TEXTS = { province: '\u0000province', city: '\u0000city', area: '\u0000area', keyword: '\u0000keyword' } as const
+/** a keyword too short for the trigram index */
+const SHORT_KEYWORD_STAND_IN = '\u0000k'
 
 type Bind = (f: ListFilter, limit: number, offset: number) => unknown
 interface Template {
@@ -252,15 +257,20 @@ function template(db: Q, f: ListFilter): Template | null {
     .filter((k) => k !== 'limit' && k !== 'offset')
     .concat(Object.keys(STAND_IN_TEXTS) as never[])
     .filter((k) => (f as unknown as Record<string, unknown>)[k] !== undefined && (f as unknown as Record<string, unknown>)[k] !== null)
-  const key = `${dialectOf(db)}|${present.join(',')}`
+  // a keyword's query differs by whether the trigram index can take it
+  const form = f.keyword ? (usesTrigrams(db, f.keyword) ? 'trigram' : 'scan') : ''
+  const key = `${dialectOf(db)}|${present.join(',')}|${form}`
   if (templates.has(key)) return templates.get(key)!
   const stand: Record<string, unknown> = { viewerId: null }
   for (const k of present) stand[k] = { ...STAND_IN_NUMBERS, ...STAND_IN_TEXTS }[k]
+  const standKeyword = form === 'scan' ? SHORT_KEYWORD_STAND_IN : STAND_IN_TEXTS.keyword
+  if (form) stand.keyword = standKeyword
   const compiled = listPage(db, stand as unknown as ListFilter, STAND_IN_NUMBERS.limit, STAND_IN_NUMBERS.offset).compile()
   const found = new Set<string>()
   const numbers = new Map<unknown, string>(Object.entries(STAND_IN_NUMBERS).map(([k, v]) => [v, k]))
   const texts = new Map<unknown, string>(Object.entries(STAND_IN_TEXTS).map(([k, v]) => [v, k]))
-  const keywordPattern = containsPattern(STAND_IN_TEXTS.keyword)
+  const keywordPattern = containsPattern(standKeyword)
+  const keywordPhrase = ftsPhrase(standKeyword)
   const binds = compiled.parameters.map((value): Bind => {
     const slot = numbers.get(value) ?? texts.get(value)
     if (slot === 'limit' || slot === 'offset') {
@@ -274,6 +284,10 @@ function template(db: Q, f: ListFilter): Template | null {
     if (value === keywordPattern) {
       found.add('keyword')
       return (f) => containsPattern(f.keyword ?? '')
+    }
+    if (value === keywordPhrase) {
+      found.add('keyword')
+      return (f) => ftsPhrase(f.keyword ?? '')
     }
     if (typeof value === 'string' && value.includes('\u0000')) found.add('?')
     return () => value

@@ -1,8 +1,31 @@
-import { type SqlBool, sql } from 'kysely'
+import { type Compilable, CompiledQuery, type SqlBool, sql } from 'kysely'
+import { dialectOf } from '../../../db/dialect.js'
 import type { Q } from '../../../db/types.js'
 import { visibleTo, type DynamicRow } from '../repo.js'
 
 type EB = Parameters<typeof visibleTo>[0]
+
+/**
+ * A query built and compiled once per dialect with stand-in numbers, then run
+ * with each call's own values: building and compiling cost more than running
+ * these one-row lookups.
+ */
+function prepared<K extends string, R>(keys: readonly K[], build: (db: Q, v: Record<K, number>) => Compilable<R>) {
+  const made = new Map<string, { sql: string; slots: Array<K | { value: unknown }> }>()
+  return async (db: Q, values: Record<K, number>): Promise<R[]> => {
+    const dialect = dialectOf(db)
+    let t = made.get(dialect)
+    if (!t) {
+      const stand = Object.fromEntries(keys.map((k, i) => [k, -9_000_001 - i])) as Record<K, number>
+      const byValue = new Map<unknown, K>(keys.map((k) => [stand[k], k]))
+      const compiled = build(db, stand).compile()
+      t = { sql: compiled.sql, slots: compiled.parameters.map((v) => byValue.get(v) ?? { value: v }) }
+      made.set(dialect, t)
+    }
+    const params = t.slots.map((slot) => (typeof slot === 'string' ? values[slot] : slot.value))
+    return (await db.executeQuery<R>(CompiledQuery.raw(t.sql, params))).rows
+  }
+}
 
 export interface DetailRow extends DynamicRow {
   merchant_name: string | null
@@ -10,8 +33,8 @@ export interface DetailRow extends DynamicRow {
 }
 
 /** A live dynamic the viewer may see, with its author, the viewer's flags and its merchant. */
-export async function findDetail(db: Q, id: number, viewerId: number): Promise<DetailRow | undefined> {
-  const row = await db
+const detailQuery = prepared(['id', 'viewerId'], (db, { id, viewerId }) =>
+  db
     .selectFrom('dynamics as d')
     .innerJoin('users as u', 'u.id', 'd.user_id')
     .leftJoin('merchants as m', 'm.id', 'd.merchant_id')
@@ -49,14 +72,55 @@ export async function findDetail(db: Q, id: number, viewerId: number): Promise<D
           eb.selectFrom('follows as fw').select('fw.id').where('fw.user_id', '=', viewerId).whereRef('fw.follow_user_id', '=', 'd.user_id'),
         )
         .as('is_follow'),
-    ])
-    .executeTakeFirst()
-  return row as DetailRow | undefined
+    ]),
+)
+
+export async function findDetail(db: Q, id: number, viewerId: number): Promise<DetailRow | undefined> {
+  return (await detailQuery(db, { id, viewerId }))[0] as DetailRow | undefined
 }
 
 export interface NeighbourContext {
   userId?: number
   topicId?: number
+}
+
+function neighbourQuery(side: 'next' | 'prev', context: 'feed' | 'user' | 'topic') {
+  const older = side === 'next'
+  const cmp = sql.raw(older ? '<' : '>')
+  const dir = older ? 'desc' : 'asc'
+  return prepared(['createdAt', 'id', 'viewerId', 'contextId'], (db, v) => {
+    if (context === 'topic') {
+      // the topic's links in feed order, each checked against its dynamic
+      return db
+        .selectFrom('dynamic_topics as dt')
+        .innerJoin('dynamics as d', 'd.id', 'dt.dynamic_id')
+        .select(['d.id', 'd.type'])
+        .where('dt.topic_id', '=', v.contextId)
+        .where(sql<SqlBool>`(dt.created_at, dt.dynamic_id) ${cmp} (${v.createdAt}, ${v.id})`)
+        .where('d.deleted_at', 'is', null)
+        .where((eb) => visibleTo(eb as unknown as EB, v.viewerId))
+        .orderBy('dt.created_at', dir)
+        .orderBy('dt.dynamic_id', dir)
+        .limit(1)
+    }
+    let q = db
+      .selectFrom('dynamics as d')
+      .select(['d.id', 'd.type'])
+      .where('d.deleted_at', 'is', null)
+      // a row value, so both engines seek the (created_at, id) index instead of walking it
+      .where(sql<SqlBool>`(d.created_at, d.id) ${cmp} (${v.createdAt}, ${v.id})`)
+    if (context === 'user') q = q.where('d.user_id', '=', v.contextId)
+    return q
+      .where((eb) => visibleTo(eb as unknown as EB, v.viewerId))
+      .orderBy('d.created_at', dir)
+      .orderBy('d.id', dir)
+      .limit(1)
+  })
+}
+
+const NEIGHBOURS = {
+  next: { feed: neighbourQuery('next', 'feed'), user: neighbourQuery('next', 'user'), topic: neighbourQuery('next', 'topic') },
+  prev: { feed: neighbourQuery('prev', 'feed'), user: neighbourQuery('prev', 'user'), topic: neighbourQuery('prev', 'topic') },
 }
 
 /**
@@ -71,37 +135,10 @@ export async function neighbour(
   viewerId: number,
   context: NeighbourContext,
 ): Promise<{ id: number; type: number } | undefined> {
-  const older = side === 'next'
-  const cmp = sql.raw(older ? '<' : '>')
-  const dir = older ? 'desc' : 'asc'
-  if (context.topicId !== undefined) {
-    // the topic's links in feed order, each checked against its dynamic
-    return db
-      .selectFrom('dynamic_topics as dt')
-      .innerJoin('dynamics as d', 'd.id', 'dt.dynamic_id')
-      .select(['d.id', 'd.type'])
-      .where('dt.topic_id', '=', context.topicId)
-      .where(sql<SqlBool>`(dt.created_at, dt.dynamic_id) ${cmp} (${at.created_at}, ${at.id})`)
-      .where('d.deleted_at', 'is', null)
-      .where((eb) => visibleTo(eb as unknown as EB, viewerId))
-      .orderBy('dt.created_at', dir)
-      .orderBy('dt.dynamic_id', dir)
-      .limit(1)
-      .executeTakeFirst()
-  }
-  let q = db
-    .selectFrom('dynamics as d')
-    .select(['d.id', 'd.type'])
-    .where('d.deleted_at', 'is', null)
-    // a row value, so both engines seek the (created_at, id) index instead of walking it
-    .where(sql<SqlBool>`(d.created_at, d.id) ${cmp} (${at.created_at}, ${at.id})`)
-  if (context.userId !== undefined) q = q.where('d.user_id', '=', context.userId)
-  return q
-    .where((eb) => visibleTo(eb as unknown as EB, viewerId))
-    .orderBy('d.created_at', dir)
-    .orderBy('d.id', dir)
-    .limit(1)
-    .executeTakeFirst()
+  const kind = context.userId !== undefined ? 'user' : context.topicId !== undefined ? 'topic' : 'feed'
+  const contextId = context.userId ?? context.topicId ?? 0
+  const rows = await NEIGHBOURS[side][kind](db, { createdAt: at.created_at, id: at.id, viewerId, contextId })
+  return rows[0]
 }
 
 /** Who liked it, the latest first (the author's detail screen shows their avatars). */
