@@ -93,6 +93,8 @@ export async function attachImGateway(app: FastifyInstance, opts: GatewayOptions
   async function pushConversations(userIds: number[]): Promise<void> {
     await Promise.all(
       [...new Set(userIds)].map(async (id) => {
+        // alone, this process knows every connection: nobody to tell, no list to build
+        if (!redis.length && !io.of('/').adapter.rooms.has(roomOf(id))) return
         io.to(roomOf(id)).emit('conversations', await rules.conversations(id))
       }),
     )

@@ -35,7 +35,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('updated_ms', 'bigint', (c) => c.notNull())
     .addUniqueConstraint('im_conversations_pair', ['user_id', 'partner_id'])
     .execute()
-  await db.schema.createIndex('im_conversations_list').on('im_conversations').columns(['user_id', 'pinned', 'updated_ms']).execute()
+  // The list reads a user's rows by the pair key and sorts them: an index on the
+  // order would be rewritten for both users on every message.
 
   await table('user_blacks')
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))

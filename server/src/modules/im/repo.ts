@@ -1,4 +1,8 @@
+import { sql } from 'kysely'
 import type { Q } from '../../db/types.js'
+
+// The per-message queries are written as SQL text: building them with the
+// query builder costs more than running them, on every message.
 
 export interface MessageRow {
   id: number
@@ -14,13 +18,40 @@ const MESSAGE_COLUMNS = ['id', 'sender_id', 'recipient_id', 'kind', 'payload', '
 
 /** Stores a message once per (sender, client id); null when that id was stored before. */
 export async function insertMessage(db: Q, m: Omit<MessageRow, 'id'>): Promise<MessageRow | null> {
-  const row = await db
-    .insertInto('im_messages')
-    .values({ ...m, low_id: Math.min(m.sender_id, m.recipient_id), high_id: Math.max(m.sender_id, m.recipient_id) })
-    .onConflict((oc) => oc.columns(['sender_id', 'client_id']).doNothing())
-    .returning(MESSAGE_COLUMNS)
-    .executeTakeFirst()
-  return row ?? null
+  const { rows } = await sql<MessageRow>`
+    insert into im_messages (sender_id, recipient_id, low_id, high_id, kind, payload, client_id, created_ms)
+    values (${m.sender_id}, ${m.recipient_id}, ${Math.min(m.sender_id, m.recipient_id)}, ${Math.max(m.sender_id, m.recipient_id)},
+      ${m.kind}, ${m.payload}, ${m.client_id}, ${m.created_ms})
+    on conflict (sender_id, client_id) do nothing
+    returning id, sender_id, recipient_id, kind, payload, client_id, created_ms`.execute(db)
+  return rows[0] ?? null
+}
+
+export interface SendCheck {
+  /** the message stored before under this client id */
+  stored: MessageRow | null
+  recipientExists: boolean
+  /** the recipient has blacklisted the sender */
+  blockedByRecipient: boolean
+  /** the sender has blacklisted the recipient */
+  blocksRecipient: boolean
+}
+
+/** What a send must know before it stores anything, in one query. */
+export async function sendCheck(db: Q, senderId: number, recipientId: number, clientId: string): Promise<SendCheck> {
+  const { rows } = await sql<{ recipient: number; blocked: number; blocks: number; stored_id: number | null }>`
+    select
+      (select count(*) from users where id = ${recipientId}) as recipient,
+      (select count(*) from user_blacks where user_id = ${recipientId} and black_user_id = ${senderId}) as blocked,
+      (select count(*) from user_blacks where user_id = ${senderId} and black_user_id = ${recipientId}) as blocks,
+      (select id from im_messages where sender_id = ${senderId} and client_id = ${clientId}) as stored_id`.execute(db)
+  const r = rows[0]!
+  return {
+    stored: r.stored_id === null ? null : ((await messageByClientId(db, senderId, clientId)) ?? null),
+    recipientExists: Number(r.recipient) > 0,
+    blockedByRecipient: Number(r.blocked) > 0,
+    blocksRecipient: Number(r.blocks) > 0,
+  }
 }
 
 export function messageByClientId(db: Q, senderId: number, clientId: string): Promise<MessageRow | undefined> {
@@ -42,29 +73,21 @@ export function historyPage(db: Q, a: number, b: number, before: { ms: number; i
   return q.orderBy('created_ms', 'desc').orderBy('id', 'desc').limit(limit).execute()
 }
 
-/** Puts the message at the top of one user's conversation; the recipient's unread count goes up by one. */
-export async function touchConversation(
+/**
+ * Puts the message at the top of both users' conversations; the recipient's
+ * unread count goes up by one (atomically, so concurrent sends each count).
+ */
+export async function touchConversations(
   db: Q,
-  row: { userId: number; partnerId: number; messageId: number; ms: number; addUnread: 0 | 1 },
+  m: { senderId: number; recipientId: number; messageId: number; ms: number },
 ): Promise<void> {
-  await db
-    .insertInto('im_conversations')
-    .values({
-      user_id: row.userId,
-      partner_id: row.partnerId,
-      unread: row.addUnread,
-      last_message_id: row.messageId,
-      updated_ms: row.ms,
-    })
-    .onConflict((oc) =>
-      oc.columns(['user_id', 'partner_id']).doUpdateSet((eb) => ({
-        // atomic, so concurrent sends each count
-        unread: eb('im_conversations.unread', '+', row.addUnread),
-        last_message_id: row.messageId,
-        updated_ms: row.ms,
-      })),
-    )
-    .execute()
+  await sql`
+    insert into im_conversations (user_id, partner_id, unread, last_message_id, updated_ms)
+    values (${m.senderId}, ${m.recipientId}, 0, ${m.messageId}, ${m.ms}), (${m.recipientId}, ${m.senderId}, 1, ${m.messageId}, ${m.ms})
+    on conflict (user_id, partner_id) do update set
+      unread = im_conversations.unread + excluded.unread,
+      last_message_id = excluded.last_message_id,
+      updated_ms = excluded.updated_ms`.execute(db)
 }
 
 export interface ConversationRow {
@@ -84,32 +107,18 @@ export interface ConversationRow {
 }
 
 /** A user's conversations, pinned first, then newest first, each with the partner's profile and the last message. */
-export function conversations(db: Q, userId: number, limit: number): Promise<ConversationRow[]> {
-  return db
-    .selectFrom('im_conversations as c')
-    .innerJoin('users as u', 'u.id', 'c.partner_id')
-    .leftJoin('im_messages as m', 'm.id', 'c.last_message_id')
-    .select([
-      'c.partner_id',
-      'c.pinned',
-      'c.unread',
-      'c.updated_ms',
-      'u.nickname',
-      'u.avatar',
-      'm.id as m_id',
-      'm.sender_id as m_sender_id',
-      'm.recipient_id as m_recipient_id',
-      'm.kind as m_kind',
-      'm.payload as m_payload',
-      'm.client_id as m_client_id',
-      'm.created_ms as m_created_ms',
-    ])
-    .where('c.user_id', '=', userId)
-    .orderBy('c.pinned', 'desc')
-    .orderBy('c.updated_ms', 'desc')
-    .orderBy('c.id', 'desc')
-    .limit(limit)
-    .execute()
+export async function conversations(db: Q, userId: number, limit: number): Promise<ConversationRow[]> {
+  const { rows } = await sql<ConversationRow>`
+    select c.partner_id, c.pinned, c.unread, c.updated_ms, u.nickname, u.avatar,
+      m.id as m_id, m.sender_id as m_sender_id, m.recipient_id as m_recipient_id, m.kind as m_kind,
+      m.payload as m_payload, m.client_id as m_client_id, m.created_ms as m_created_ms
+    from im_conversations c
+    join users u on u.id = c.partner_id
+    left join im_messages m on m.id = c.last_message_id
+    where c.user_id = ${userId}
+    order by c.pinned desc, c.updated_ms desc, c.id desc
+    limit ${limit}`.execute(db)
+  return rows
 }
 
 /** Returns whether a row changed. */
@@ -139,10 +148,6 @@ export async function removeConversation(db: Q, userId: number, partnerId: numbe
   return Number(r.numDeletedRows) > 0
 }
 
-export async function userExists(db: Q, id: number): Promise<boolean> {
-  return (await db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
-}
-
 export function merchantCard(db: Q, id: number) {
   return db
     .selectFrom('merchants')
@@ -158,6 +163,13 @@ export function dynamicCard(db: Q, id: number) {
     .where('id', '=', id)
     .where('deleted_at', 'is', null)
     .executeTakeFirst()
+}
+
+/** Whether one session is still live: the check each request makes. */
+export async function sessionLive(db: Q, sessionId: number, now: number): Promise<boolean> {
+  const { rows } = await sql<{ id: number }>`
+    select id from sessions where id = ${sessionId} and ended_at is null and expires_at > ${now}`.execute(db)
+  return rows.length > 0
 }
 
 /** Which of these sessions are no longer live (ended or expired, or gone). */

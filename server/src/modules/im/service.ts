@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import {
   TEXT_MAX_LENGTH,
   type ChatMessage,
@@ -15,7 +15,6 @@ import type { DB } from '../../db/schema.js'
 import { refuse } from '../../http/errors.js'
 import type { ImRules, SendResult } from '../../im/types.js'
 import type { MediaStore } from '../../media/store.js'
-import * as black from '../black/repo.js'
 import { findVisible } from '../dynamic/repo.js'
 import * as repo from './repo.js'
 
@@ -72,9 +71,69 @@ export interface ImDeps {
   nowMs?: () => number
 }
 
+/**
+ * Stores messages with their two conversation rows. The messages that arrive
+ * while one write runs go into the next write together: one commit for many
+ * messages, where a commit per message would cost more than everything else a
+ * message needs. Each message is atomic with its conversation rows either way.
+ */
+export function createMessageWriter(db: Kysely<DB>, maxBatch = 200) {
+  type Pending = { row: Omit<repo.MessageRow, 'id'>; resolve: (r: repo.MessageRow | null) => void; reject: (e: unknown) => void }
+  let queue: Pending[] = []
+  let running = false
+
+  async function write(trx: Transaction<DB>, row: Omit<repo.MessageRow, 'id'>): Promise<repo.MessageRow | null> {
+    const stored = await repo.insertMessage(trx, row)
+    if (stored) {
+      const m = { senderId: row.sender_id, recipientId: row.recipient_id, messageId: stored.id, ms: row.created_ms }
+      await repo.touchConversations(trx, m)
+    }
+    return stored
+  }
+
+  async function flush(): Promise<void> {
+    running = true
+    while (queue.length) {
+      const batch = queue.slice(0, maxBatch)
+      queue = queue.slice(batch.length)
+      try {
+        const rows = await db.transaction().execute(async (trx) => {
+          const out: Array<repo.MessageRow | null> = []
+          for (const p of batch) out.push(await write(trx, p.row))
+          return out
+        })
+        batch.forEach((p, i) => p.resolve(rows[i]!))
+      } catch {
+        // one bad message must not fail the others: each again on its own
+        for (const p of batch) {
+          await db
+            .transaction()
+            .execute((trx) => write(trx, p.row))
+            .then(p.resolve, p.reject)
+        }
+      }
+    }
+    running = false
+  }
+
+  return {
+    store(row: Omit<repo.MessageRow, 'id'>): Promise<repo.MessageRow | null> {
+      return new Promise((resolve, reject) => {
+        queue.push({ row, resolve, reject })
+        if (!running) {
+          running = true
+          // the sends that arrive in this turn of the event loop join the first write
+          setImmediate(() => void flush())
+        }
+      })
+    },
+  }
+}
+
 export function createImService(deps: ImDeps): ImRules {
   const { db, media, clock } = deps
   const nowMs = deps.nowMs ?? Date.now
+  const writer = createMessageWriter(db)
 
   /**
    * The payload as stored: cards are written from the merchant or dynamic they
@@ -158,32 +217,24 @@ export function createImService(deps: ImDeps): ImRules {
 
   async function send(userId: number, req: SendRequest): Promise<SendResult> {
     const to = idOf(req.to)
-    // a resend after a reconnect: answer with what was stored, deliver nothing twice
-    const before = await repo.messageByClientId(db, userId, req.client_id)
-    if (before) return { message: toMessage(before), created: false }
     if (to === userId) throw refuse(SELF_MSG)
-    const [exists, flags] = await Promise.all([repo.userExists(db, to), black.flags(db, userId, to)])
-    if (!exists) throw refuse(USER_GONE_MSG)
+    const check = await repo.sendCheck(db, userId, to, req.client_id)
+    // a resend after a reconnect: answer with what was stored, deliver nothing twice
+    if (check.stored) return { message: toMessage(check.stored), created: false }
+    if (!check.recipientExists) throw refuse(USER_GONE_MSG)
     // every kind: the block dialog promises no message at all gets through
-    if (flags.blockedByOther) throw refuse(BLOCKED_BY_OTHER_MSG)
-    if (flags.blocksOther) throw refuse(BLOCKS_OTHER_MSG)
+    if (check.blockedByRecipient) throw refuse(BLOCKED_BY_OTHER_MSG)
+    if (check.blocksRecipient) throw refuse(BLOCKS_OTHER_MSG)
     const content = await storedContent(userId, to, { kind: req.kind, payload: req.payload } as ImContent)
-    const ms = nowMs()
-    const result = await db.transaction().execute(async (trx) => {
-      const row = await repo.insertMessage(trx, {
-        sender_id: userId,
-        recipient_id: to,
-        kind: content.kind,
-        payload: JSON.stringify(content.payload),
-        client_id: req.client_id,
-        created_ms: ms,
-      })
-      if (!row) return null
-      await repo.touchConversation(trx, { userId, partnerId: to, messageId: row.id, ms, addUnread: 0 })
-      await repo.touchConversation(trx, { userId: to, partnerId: userId, messageId: row.id, ms, addUnread: 1 })
-      return row
+    const row = await writer.store({
+      sender_id: userId,
+      recipient_id: to,
+      kind: content.kind,
+      payload: JSON.stringify(content.payload),
+      client_id: req.client_id,
+      created_ms: nowMs(),
     })
-    if (result) return { message: toMessage(result), created: true }
+    if (row) return { message: toMessage(row), created: true }
     // the same client id raced in from another connection
     const stored = await repo.messageByClientId(db, userId, req.client_id)
     if (!stored) throw new Error('message neither stored nor found')
@@ -241,6 +292,10 @@ export function createImService(deps: ImDeps): ImRules {
       return true
     },
     remove: (userId, req: PartnerRequest) => repo.removeConversation(db, userId, idOf(req.partner_id)),
-    endedSessions: (ids) => repo.deadSessions(db, ids, clock()),
+    endedSessions: async (ids) => {
+      // one session (each request's check) by its key; many (the sweep) at once
+      if (ids.length === 1) return (await repo.sessionLive(db, ids[0]!, clock())) ? new Set() : new Set(ids)
+      return repo.deadSessions(db, ids, clock())
+    },
   }
 }
