@@ -60,7 +60,7 @@ describe('search', () => {
   it('a blank keyword toasts and sends nothing', async () => {
     await open(`/${SEARCH}`)
     await type(SEARCH, '[data-test="search-input"]', '   ')
-    await screen(SEARCH).find('[data-test="search-go"]').trigger('click')
+    await screen(SEARCH).find('[data-test="search-action"]').trigger('click')
     expect(m.toast).toHaveBeenCalledWith('请输入关键字')
     expect(calls(m.get, 'dynamic/list')).toEqual([])
   })
@@ -71,7 +71,7 @@ describe('search', () => {
   ])('$case', async ({ word, adds }) => {
     await open(`/${SEARCH}`)
     await type(SEARCH, '[data-test="search-input"]', ` ${word} `)
-    await screen(SEARCH).find('[data-test="search-go"]').trigger('click')
+    await screen(SEARCH).find('[data-test="search-action"]').trigger('click')
     await flushPromises()
     expect(calls(m.post, 'search_history/add')).toEqual(adds ? [{ name: word }] : [])
     expect(calls(m.get, 'dynamic/list').at(-1)).toEqual({ keyword: word, page: 1, page_size: 10 })
@@ -84,7 +84,7 @@ describe('search', () => {
     await flushPromises()
     expect(calls(m.post, 'search_history/add')).toEqual([])
     expect(calls(m.get, 'dynamic/list')).toEqual([{ keyword: '咖啡', page: 1, page_size: 10 }])
-    await screen(SEARCH).find('[data-test="search-cancel"]').trigger('click')
+    await screen(SEARCH).find('[data-test="search-action"]').trigger('click')
     expect(screen(SEARCH).find('[data-test="history"]').exists()).toBe(true)
     expect(calls(m.get, 'dynamic/list')).toHaveLength(1)
   })
@@ -111,8 +111,8 @@ describe('topic search', () => {
     await open(`/${TOPICS}`, PUBLISH)
     // the used topics drop duplicates by id
     expect(screen(TOPICS).findAll('[data-test="used-topic"]')).toHaveLength(1)
-    await type(TOPICS, '[data-test="topic-input"]', '咖啡')
-    await screen(TOPICS).find('[data-test="topic-search"]').trigger('click')
+    await type(TOPICS, '[data-test="search-input"]', '咖啡')
+    await screen(TOPICS).find('[data-test="search-action"]').trigger('click')
     await flushPromises()
     const rows = screen(TOPICS).findAll('[data-test="topic-result"]')
     expect(rows.map((r) => r.text())).toEqual(['#咖啡#0条', '#咖啡时光#3条'])
