@@ -1,0 +1,154 @@
+import { flushPromises, mount } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+
+const { hooks, nav, api, payment, common } = vi.hoisted(() => {
+  const hooks: Record<string, (() => unknown)[]> = {}
+  const on = (name: string) => (fn: (q?: unknown) => unknown) => void (hooks[name] ??= []).push(fn as () => unknown)
+  return {
+    hooks,
+    nav: {
+      navigateTo: vi.fn(),
+      reLaunch: vi.fn(),
+      buildUrl: (path: string, params: Record<string, unknown> = {}) =>
+        `${path}?${Object.entries(params)
+          .map(([k, v]) => `${k}=${String(v)}`)
+          .join('&')}`,
+      onLoad: on('load'),
+      onShow: on('show'),
+      onHide: on('hide'),
+      onUnload: on('unload'),
+    },
+    api: { userGetUserInfo: vi.fn(), orderDetail: vi.fn(), orderPay: vi.fn() },
+    payment: { requestPayment: vi.fn() },
+    common: { showToast: vi.fn() },
+  }
+})
+
+vi.mock('@/platform/navigator', () => nav)
+vi.mock('@/platform/payment', () => payment)
+vi.mock('@/services/api', () => ({ api }))
+vi.mock('@/utils/common', () => common)
+vi.mock('@/utils/config', () => ({ asset: (p: string) => `/h5/${p}` }))
+
+import Pay from '@/pages/pay/pay.vue'
+
+const ok = <T>(data: T) => Promise.resolve({ code: 2000, msg: '', data })
+const CREATED = 1_800_000_000
+let query: Record<string, string> = {}
+let balance = '100.00'
+let serverTime = CREATED + 600
+
+async function fire(name: string, arg?: unknown) {
+  for (const fn of hooks[name] ?? []) await (fn as (a?: unknown) => unknown)(arg)
+  await flushPromises()
+}
+
+async function open(q: Record<string, string>) {
+  query = q
+  const w = mount(Pay, { global: { stubs: { NavBar: true } } })
+  await fire('load', query)
+  await fire('show')
+  return w
+}
+
+const toasts = () => common.showToast.mock.calls.map((c) => c[0])
+
+beforeEach(() => {
+  for (const k of Object.keys(hooks)) delete hooks[k]
+  vi.clearAllMocks()
+  vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearInterval', 'clearTimeout', 'Date'] })
+  balance = '100.00'
+  serverTime = CREATED + 600
+  api.userGetUserInfo.mockImplementation(() => ok({ balance }))
+  api.orderDetail.mockImplementation(() => ok({ total_amount: '80.00', create_time: CREATED, server_time: serverTime }))
+})
+afterEach(() => vi.useRealTimers())
+
+describe('payment screen', () => {
+  it('in scan mode shows the query amount and asks for no order', async () => {
+    const w = await open({ order_sn: 'B1', money: '80.10', coupon_id: '9' })
+    expect(api.orderDetail).not.toHaveBeenCalled()
+    expect(w.find('[data-test="remaining"]').exists()).toBe(false)
+    expect(w.find('[data-test="total"]').text()).toBe('¥80.10')
+    await w.find('[data-test="pay-type-1"]').trigger('click')
+    api.orderPay.mockImplementation(() => ok({ pay_type: 1, amount: '80.10' }))
+    await w.find('[data-test="pay"]').trigger('click')
+    await flushPromises()
+    expect(api.orderPay).toHaveBeenCalledWith({ order_sn: 'B1', pay_type: 1, coupon_id: '9' }, { isShowLoading: true })
+  })
+
+  it('a short balance shows the note and cannot be chosen; paying without a choice sends nothing', async () => {
+    balance = '50.00'
+    const w = await open({ id: '3', order_sn: 'S3' })
+    expect(w.find('[data-test="balance-short"]').text()).toBe('当前余额不足，请更换其他支付方式')
+    await w.find('[data-test="pay-type-1"]').trigger('click')
+    expect(w.find('[data-test="chosen"]').exists()).toBe(false)
+    await w.find('[data-test="pay"]').trigger('click')
+    expect(toasts()).toEqual(['请选择支付方式'])
+    expect(api.orderPay).not.toHaveBeenCalled()
+  })
+
+  it("counts down on the server's clock, whatever the phone's says", async () => {
+    // the phone is an hour ahead of the server; the server answered 10 minutes after creation
+    vi.setSystemTime((serverTime + 3600) * 1000)
+    const w = await open({ id: '3', order_sn: 'S3' })
+    expect(w.find('[data-test="remaining"]').text()).toBe('剩余支付时间：')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(w.find('[data-test="remaining"]').text()).toBe('剩余支付时间：19分59秒')
+    expect(nav.navigateTo).not.toHaveBeenCalled()
+  })
+
+  it('leaves for the orders list once the deadline has passed', async () => {
+    serverTime = CREATED + 1801
+    vi.setSystemTime(serverTime * 1000)
+    await open({ id: '3', order_sn: 'S3' })
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(toasts()).toEqual(['订单已超时'])
+    expect(nav.navigateTo).toHaveBeenCalledWith('pages/order/order')
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(nav.navigateTo).toHaveBeenCalledTimes(1)
+  })
+
+  it('hands the provider order to the payment module unchanged and restarts at the orders list on success', async () => {
+    vi.setSystemTime(serverTime * 1000)
+    const payData = { provider: 'wxpay', trade_no: 'T1', amount: '80.00' }
+    api.orderPay.mockImplementation(() => ok({ pay_type: 2, amount: '80.00', pay_data: payData }))
+    payment.requestPayment.mockResolvedValue(undefined)
+    const w = await open({ id: '3', order_sn: 'S3' })
+    await w.find('[data-test="pay-type-2"]').trigger('click')
+    await w.find('[data-test="pay"]').trigger('click')
+    await flushPromises()
+    expect(api.orderPay).toHaveBeenCalledWith({ order_sn: 'S3', pay_type: 2, coupon_id: '' }, { isShowLoading: true })
+    expect(payment.requestPayment.mock.calls[0]![0].provider).toBe('wxpay')
+    expect(payment.requestPayment.mock.calls[0]![0].orderInfo).toBe(payData)
+    expect(toasts()).toEqual(['支付成功'])
+    expect(nav.reLaunch).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(500)
+    expect(nav.reLaunch).toHaveBeenCalledWith('pages/order/order?type=1')
+  })
+
+  it('a failed or cancelled provider payment says so and stays', async () => {
+    vi.setSystemTime(serverTime * 1000)
+    api.orderPay.mockImplementation(() => ok({ pay_type: 3, amount: '80.00', pay_data: { provider: 'alipay' } }))
+    payment.requestPayment.mockRejectedValue(new Error('cancel'))
+    const w = await open({ id: '3', order_sn: 'S3' })
+    await w.find('[data-test="pay-type-3"]').trigger('click')
+    await w.find('[data-test="pay"]').trigger('click')
+    await flushPromises()
+    expect(payment.requestPayment.mock.calls[0]![0].provider).toBe('alipay')
+    expect(toasts()).toEqual(['支付失败'])
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(nav.reLaunch).not.toHaveBeenCalled()
+  })
+
+  it('a refused payment leaves the screen as it was', async () => {
+    vi.setSystemTime(serverTime * 1000)
+    api.orderPay.mockImplementation(() => Promise.reject({ code: 1001, msg: '余额不足', data: null }))
+    const w = await open({ id: '3', order_sn: 'S3' })
+    await w.find('[data-test="pay-type-1"]').trigger('click')
+    await w.find('[data-test="pay"]').trigger('click')
+    await flushPromises()
+    expect(toasts()).toEqual([])
+    expect(nav.reLaunch).not.toHaveBeenCalled()
+  })
+})
