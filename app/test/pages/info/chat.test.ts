@@ -19,6 +19,7 @@ const { hooks, nav, api, im, media, common, ui, request } = vi.hoisted(() => {
           .join('&')}`,
       onLoad: on('load'),
       onPullDownRefresh: on('pullDownRefresh'),
+      onShow: on('show'),
       onUnload: on('unload'),
       ScreenFixed: { template: '<div><slot /></div>' },
     },
@@ -58,7 +59,7 @@ function fakeWrapper(list: unknown[]) {
     markRead: vi.fn(() => Promise.resolve()),
     createTextMessage: (text: string, to: unknown) => ({ to, type: 'text', payload: { text } }),
     createCustomMessage: (type: string, payload: unknown, to: unknown) => ({ to, type, payload }),
-    send: vi.fn(() => Promise.resolve()),
+    send: vi.fn((_message: { type: string; payload: unknown; to: unknown }) => Promise.resolve()),
     loadEarlier: vi.fn(() => Promise.resolve(messages)),
   }
 }

@@ -1,6 +1,6 @@
+// @vitest-environment jsdom
 // The rules of the message screens: separators, badges, list lines, emoji pages,
 // who may send what, and the chat text's escaping.
-import { JSDOM } from 'jsdom'
 import { describe, expect, it } from 'vitest'
 import {
   REFUSED_BY_ME,
@@ -88,8 +88,9 @@ describe('chat text', () => {
   const decoder = new EmojiDecoder(undefined, { base: '/h5/static/emojis/' })
   // parse the result as a browser would, to see which elements it makes
   const parse = (html: string) => {
-    const doc = new JSDOM(`<div id="r">${html}</div>`).window.document
-    return doc.getElementById('r')!
+    const root = document.createElement('div')
+    root.innerHTML = html
+    return root
   }
 
   it('is escaped before the emoji pictures go in: markup a partner typed stays text', () => {
