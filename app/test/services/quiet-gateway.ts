@@ -2,7 +2,13 @@
 // handshake and answers every request with an empty success.
 import { setSocketFactory } from '@/services/im'
 
-export function useQuietGateway(): void {
+export interface QuietGateway {
+  /** what the server would push to the newest connection */
+  push(event: string, payload: unknown): void
+}
+
+export function useQuietGateway(): QuietGateway {
+  let fire: (event: string, payload: unknown) => void = () => {}
   setSocketFactory(() => {
     const handlers = new Map<string, ((...args: unknown[]) => void)[]>()
     const socket = {
@@ -26,10 +32,14 @@ export function useQuietGateway(): void {
         socket.connected = false
       },
     }
+    fire = (event, payload) => {
+      for (const fn of handlers.get(event) ?? []) fn(payload)
+    }
     queueMicrotask(() => {
       socket.connected = true
       for (const fn of handlers.get('connect') ?? []) fn()
     })
     return socket as never
   })
+  return { push: (event, payload) => fire(event, payload) }
 }

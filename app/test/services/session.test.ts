@@ -16,12 +16,14 @@ import { useGlobalStore } from '@/state'
 const login = { token: 'tk', id: 7, nickname: '小黄', avatar: 'https://x/a.png', sex: 2, birthday: '2000-01-02' }
 const stored = () => Object.fromEntries(LOGIN_KEYS.map((k) => [k, getStorageSync(k)]))
 
+let gateway: ReturnType<typeof useQuietGateway>
+
 beforeEach(() => {
   clearStorageSync()
   localStorage.clear()
   setActivePinia(createPinia())
   imService.value = null
-  useQuietGateway()
+  gateway = useQuietGateway()
   get
     .mockReset()
     .mockResolvedValue({ code: 2000, msg: '', data: { unread_num: 2, unread_title: 'a', interact_num: 3, interact_title: 'b' } })
@@ -42,6 +44,15 @@ describe('startSession', () => {
     expect(get.mock.calls.map(([path]) => path)).toEqual(['msg/unreadNum'])
     expect(imService.value?.user).toEqual({ id: '7', nickname: '小黄', avatar: 'https://x/a.png' })
     await vi.waitFor(() => expect(push.current()).toEqual({ alias: 'user_7', tags: ['user'] }))
+  })
+
+  it('the chat unread total follows every conversations update from the start, before the message centre is shown', async () => {
+    startSession(login)
+    await vi.waitFor(() => expect(imService.value?.connected).toBe(true))
+    gateway.push('conversations', { conversations: [], unread_total: 4 })
+    expect(useGlobalStore().unread_chat_num).toBe(4)
+    gateway.push('conversations', { conversations: [], unread_total: 0 })
+    expect(useGlobalStore().unread_chat_num).toBe(0)
   })
 
   it('a failed counter request leaves the session standing', async () => {
