@@ -211,6 +211,16 @@ describe('dynamic detail', () => {
     await swipe(page, '[data-test="detail"]', [300, 400], [100, 430])
     await page.waitForTimeout(300)
     expect(await page.evaluate(() => location.hash)).toBe(`#/pages/dynamic/dynamicDetail1?id=${dyn.id}`)
+    // on a page taller than the screen, a pull while reading in the middle scrolls and goes nowhere
+    const scroller = topScreen(page).locator('.screen-scroller')
+    await page.setViewportSize({ width: 390, height: 420 })
+    await scroller.evaluate((el: HTMLElement) => (el.scrollTop = 80))
+    await swipe(page, '[data-test="detail"]', [200, 200], [205, 380])
+    await page.waitForTimeout(300)
+    expect(await page.evaluate(() => location.hash)).toBe(`#/pages/dynamic/dynamicDetail1?id=${dyn.id}`)
+    await scroller.evaluate((el: HTMLElement) => (el.scrollTop = 0))
+    await page.setViewportSize({ width: 390, height: 844 })
+    // at the top, the pull down opens the next one
     await swipe(page, '[data-test="detail"]', [200, 300], [205, 600])
     await expect.poll(() => page.evaluate(() => location.hash)).toBe(`#/pages/dynamic/dynamicDetail1?id=${next}`)
     await topScreen(page).locator('[data-test="carousel"] img').first().waitFor()

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest'
 import { cameraParams, largestSize } from '@/pages/camera/components/cameraParams'
 import { applyCirclePage, cleanPost } from '@/pages/circle/components/circleList'
-import { neighbourId, swipeDirection } from '@/pages/dynamic/components/swipe'
+import { edgesOf, neighbourId, swipeAtEdge, swipeDirection } from '@/pages/dynamic/components/swipe'
 import { applyFavorToggle, applyFollowToggle, canFavor, type VideoItem } from '@/pages/dynamic/components/videoItems'
 import { withNewTopic } from '@/pages/searchTopic/components/results'
 
@@ -12,12 +12,23 @@ describe('swipe decision', () => {
   it.each([
     { case: 'finger down: the next one', end: at(10, 60), result: 'down' },
     { case: 'finger up: the previous one', end: at(-5, -40), result: 'up' },
-    { case: 'one pixel is enough (no threshold)', end: at(0, 1), result: 'down' },
+    { case: 'a jitter of a tap is no swipe', end: at(0, 12), result: null },
+    { case: 'a short, clear pull is one', end: at(0, 30), result: 'down' },
     { case: 'mostly sideways (the carousel)', end: at(80, 30), result: null },
     { case: 'a diagonal with equal parts', end: at(30, 30), result: null },
     { case: 'no movement', end: at(0, 0), result: null },
   ])('$case', ({ end, result }) => {
     expect(swipeDirection(at(0, 0), end)).toBe(result)
+  })
+
+  it.each([
+    { case: 'a page that fits the screen: both ways', top: 0, height: 800, down: 'down', up: 'up' },
+    { case: 'scrolled to the top of a long page: only the pull down', top: 0, height: 2000, down: 'down', up: null },
+    { case: 'reading in the middle: neither (it scrolls)', top: 500, height: 2000, down: null, up: null },
+    { case: 'at the bottom of a long page: only the push up', top: 1200, height: 2000, down: null, up: 'up' },
+  ])('$case', ({ top, height, down, up }) => {
+    const edges = edgesOf({ scrollTop: top, clientHeight: 800, scrollHeight: height })
+    expect([swipeAtEdge('down', edges), swipeAtEdge('up', edges)]).toEqual([down, up])
   })
 
   it('without a start there is no decision', () => {
