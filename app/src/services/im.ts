@@ -221,10 +221,7 @@ export class ImWrapper {
     })
     this.socket = socket
     socket.on('message', (wire) => this.receive(wire))
-    socket.on('conversations', (list) => {
-      const reply = toConversations(list, this.me)
-      for (const handler of [...conversationHandlers]) handler(reply)
-    })
+    socket.on('conversations', (list) => this.notify(toConversations(list, this.me)))
     socket.on('session:ended', () => {
       this.connected = false
     })
@@ -241,8 +238,16 @@ export class ImWrapper {
         if (err) reject(err)
         else resolve()
       }
+      let connects = 0
       socket.on('connect', () => {
         this.connected = true
+        connects += 1
+        // back after a drop: what changed meanwhile reaches the list and the badge
+        if (connects > 1) {
+          this.latestConversations()
+            .then((reply) => this.notify(reply))
+            .catch(() => {})
+        }
         this.resendPending()
         // lists opened before the connection was up get their newest page now
         for (const id of this.lists.keys()) this.messagesOf(id)
@@ -259,6 +264,10 @@ export class ImWrapper {
     this.connected = false
     this.socket?.disconnect()
     this.socket = null
+  }
+
+  private notify(reply: ConversationsReply): void {
+    for (const handler of [...conversationHandlers]) handler(reply)
   }
 
   private request<E extends ImRequestName>(event: E, payload: ImRequestOf<E>): Promise<ImReplyOf<E> | null> {

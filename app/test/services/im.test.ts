@@ -156,6 +156,18 @@ describe('sending', () => {
     socket.fire('message', wire({ id: 'stored', client_id: sends[0], from: ME, to: PARTNER }))
     expect(w.messagesOf(PARTNER)).toHaveLength(1)
   })
+
+  it('after a reconnect, the conversations are asked again for the subscribers', async () => {
+    const got: number[] = []
+    const off = onConversationsUpdated((reply) => got.push(reply.unreadTotal))
+    answer = (event) => (event === 'conversation:list' ? ok({ conversations: [], unread_total: 6 }) : ok({ messages: [], more: false }))
+    const { socket } = await connected()
+    expect(got).toEqual([])
+    socket.down()
+    socket.up()
+    await vi.waitFor(() => expect(got).toEqual([6]))
+    off()
+  })
 })
 
 describe('receiving', () => {
