@@ -125,3 +125,39 @@ describe('topic search', () => {
     expect(text.value).toBe(' #咖啡# ')
   })
 })
+
+describe('lists that fail', () => {
+  it('the topic page shows the failure with a retry, and the retry recovers', async () => {
+    let lost = true
+    m.get.mockImplementation((path: string) => {
+      if (path !== 'dynamic/list') return new Promise(() => {})
+      if (lost) return Promise.reject('')
+      return ok({ list: [card(1)], total: 27 })
+    })
+    await open('/pages/topic/topic?id=3')
+    const s = screen('pages/topic/topic')
+    expect(s.find('[data-test="load-failed"]').exists()).toBe(true)
+    expect(s.text()).not.toContain('没有相关信息哦~')
+    lost = false
+    await s.find('[data-test="retry"]').trigger('click')
+    await flushPromises()
+    expect(s.findAll('.dynamic-card')).toHaveLength(1)
+    expect(s.find('[data-test="topic-total"]').text()).toBe('共有 27 条')
+    expect(calls(m.get, 'dynamic/list').at(-1)).toEqual({ topic_id: '3', page: 1, page_size: 10 })
+  })
+
+  it('the friend circle: an empty first page shows the empty state and "暂无动态"; a failed one offers a retry', async () => {
+    let lost = true
+    m.get.mockImplementation(() => (lost ? Promise.reject('') : ok({ list: [], total: 0 })))
+    await open('/pages/circle/circle')
+    const s = screen('pages/circle/circle')
+    expect(s.find('[data-test="load-failed"]').exists()).toBe(true)
+    lost = false
+    await s.find('[data-test="retry"]').trigger('click')
+    await flushPromises()
+    expect(s.text()).toContain('没有相关信息哦~')
+    expect(m.toast).toHaveBeenCalledWith('暂无动态')
+    // "不限" sends no sex at all
+    expect(calls(m.get, 'dynamic/list').at(-1)).not.toHaveProperty('sex')
+  })
+})
