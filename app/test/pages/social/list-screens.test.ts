@@ -1,4 +1,5 @@
-// Search and the topic search on the real screen stack, the server faked.
+// Search, the topic search and the failing lists of the topic page and the
+// friend circle, on the real screen stack with the server faked.
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
