@@ -7,7 +7,7 @@ import { Redis } from 'ioredis'
 import { createAdapter } from '@socket.io/redis-adapter'
 import { Server, type Socket } from 'socket.io'
 import type { TSchema } from 'typebox'
-import { Value } from 'typebox/value'
+import { Compile } from 'typebox/compile'
 import {
   IM_PATH,
   ImHandshake,
@@ -28,6 +28,10 @@ interface SocketData {
 
 type ImSocket = Socket<ImClientToServer, ImServerToClient, Record<string, never>, SocketData>
 type ImServer = Server<ImClientToServer, ImServerToClient, Record<string, never>, SocketData>
+
+// compiled once: every request of every connection is checked against these
+const handshakeCheck = Compile(ImHandshake)
+const requestChecks = new Map(Object.entries(imRequests).map(([event, e]) => [event, Compile(e.request as TSchema)]))
 
 export const WRONG_APP_KEY_MSG = '应用标识错误'
 export const WRONG_USER_MSG = '登录用户不符'
@@ -80,7 +84,7 @@ export async function attachImGateway(app: FastifyInstance, opts: GatewayOptions
   })
 
   async function authenticate(auth: unknown): Promise<SocketData> {
-    if (!Value.Check(ImHandshake, auth)) throw new Refusal(Code.NO_LOGIN, LOGIN_FIRST_MSG)
+    if (!handshakeCheck.Check(auth)) throw new Refusal(Code.NO_LOGIN, LOGIN_FIRST_MSG)
     if (auth.appKey !== opts.appKey) throw new Refusal(Code.REFUSED, WRONG_APP_KEY_MSG)
     const check = await opts.resolveToken(auth.token.trim())
     if (check.status === 'ended') throw new Refusal(Code.SESSION_ENDED, SESSION_ENDED_MSG)
@@ -111,7 +115,7 @@ export async function attachImGateway(app: FastifyInstance, opts: GatewayOptions
     event: E,
     run: (userId: number, payload: never) => Promise<{ data: unknown; changed?: number[] }>,
   ): void {
-    const schema = imRequests[event].request as TSchema
+    const check = requestChecks.get(event)!
     socket.on(
       event as never,
       (async (payload: unknown, ack: unknown) => {
@@ -126,7 +130,7 @@ export async function attachImGateway(app: FastifyInstance, opts: GatewayOptions
             endSession(socket)
             return
           }
-          if (!Value.Check(schema, payload)) {
+          if (!check.Check(payload)) {
             reply({ code: Code.REFUSED, msg: BAD_REQUEST_MSG, data: null })
             return
           }
