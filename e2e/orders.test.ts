@@ -119,10 +119,15 @@ async function signedIn(user: SeedUser) {
 }
 
 /** From the merchant detail's "立即预约" to the payment screen. */
-async function book(page: Page, shop: Shop, opts: { shotPrefix?: string } = {}) {
-  await page.goto(appUrl(`pages/shop/shopDetail?id=${shop.id}`))
-  const detail = await screen(page, 'pages/shop/shopDetail')
-  await detail.locator('[data-test="book"]').click()
+async function book(page: Page, shop: Shop, opts: { shotPrefix?: string; inviteId?: number } = {}) {
+  if (opts.inviteId) {
+    // as the chat's shop card opens it
+    await page.goto(appUrl(`pages/goodsDetail/goodsDetail?id=${shop.id}&invite_id=${opts.inviteId}`))
+  } else {
+    await page.goto(appUrl(`pages/shop/shopDetail?id=${shop.id}`))
+    const detail = await screen(page, 'pages/shop/shopDetail')
+    await detail.locator('[data-test="book"]').click()
+  }
   const goods = await screen(page, 'pages/goodsDetail/goodsDetail')
   await goods.locator('[data-test="good-name"]').waitFor()
   if (opts.shotPrefix) await shot(page, `${opts.shotPrefix}-goods-detail`)
@@ -206,6 +211,24 @@ describe('orders and payment', () => {
     await expectToast(page, '请勿重复操作')
     expect((await latestOrder(user.id)).praise_status).toBe(1)
     await shot(page, '05-orders-rated')
+
+    // completing gave the booker points at that merchant
+    await page.goto(appUrl('pages/score/score?score=18'))
+    const points = await screen(page, 'pages/score/score')
+    await expect.poll(() => points.locator('[data-test="score-row"]').count()).toBeGreaterThan(0)
+    expect(await points.locator('[data-test="score-row"]').first().innerText()).toContain(shop.name)
+    await shot(page, '05b-points')
+
+    // the merchant's staff see it under "我收到的", without the booker's buttons
+    const staff = await pickUser(27)
+    ops('staff', String(shop.id), String(staff.id), '--name', '小王')
+    const other = await signedIn(staff)
+    await other.page.goto(appUrl('pages/order/order?type=2'))
+    const received = await screen(other.page, 'pages/order/order')
+    const theirs = received.locator(`[data-order="${order.id}"]`)
+    await theirs.waitFor()
+    expect(await theirs.locator('button, [data-test="praise-up"]').count()).toBe(0)
+    await other.context.close()
     await context.close()
   })
 
@@ -261,9 +284,11 @@ describe('orders and payment', () => {
   it('an unpaid order past its deadline ends: grey in the list at once, refused on the payment screen, cancelled by the server', async () => {
     const user = await pickUser(23)
     const shop = await bookableShop(2)
+    const sender = await pickUser(21)
     const { page, context } = await signedIn(user)
-    await book(page, shop)
+    await book(page, shop, { inviteId: sender.id })
     const order = await latestOrder(user.id)
+    expect(order.invite_id).toBe(sender.id)
     // the server has no test clock: the order is made 31 minutes old in the database
     await withDb((db) =>
       db
