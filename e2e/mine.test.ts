@@ -310,8 +310,9 @@ describe('mine tab and profile', () => {
 
     // the centre slot stacks publishing over the tab; going back returns to it
     await page.locator(`[data-screen="${MINE}"] [data-slot="2"]`).click()
-    const publish = await screen(page, 'pages/publish/publish')
-    await publish.getByRole('button', { name: '返回' }).first().click()
+    await screen(page, 'pages/publish/publish')
+    // the publishing screen has no back button of its own: the system back leaves it
+    await page.goBack()
     await screen(page, MINE)
 
     // an entry of the mine tab opens its screen above the tab and leads back
