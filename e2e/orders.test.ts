@@ -130,7 +130,16 @@ async function book(page: Page, shop: Shop, opts: { shotPrefix?: string; inviteI
   }
   const goods = await screen(page, 'pages/goodsDetail/goodsDetail')
   await goods.locator('[data-test="good-name"]').waitFor()
-  if (opts.shotPrefix) await shot(page, `${opts.shotPrefix}-goods-detail`)
+  if (opts.shotPrefix) {
+    await shot(page, `${opts.shotPrefix}-goods-detail`)
+    // scrolled past the pictures the title bar turns opaque with a black title
+    const bar = goods.locator('.nav-bar')
+    expect(await bar.getAttribute('class')).toContain('is-transparent')
+    await goods.locator('.screen-scroller').evaluate((el) => el.scrollTo(0, 300))
+    await expect.poll(() => bar.getAttribute('class')).not.toContain('is-transparent')
+    await shot(page, `${opts.shotPrefix}-goods-detail-scrolled`)
+    await goods.locator('.screen-scroller').evaluate((el) => el.scrollTo(0, 0))
+  }
   await goods.locator('[data-test="reserve"]').click()
 
   const form = await screen(page, 'pages/placeOrder/placeOrder')
@@ -213,7 +222,7 @@ describe('orders and payment', () => {
     await shot(page, '05-orders-rated')
 
     // completing gave the booker points at that merchant
-    await page.goto(appUrl('pages/score/score?score=18'))
+    await page.goto(appUrl('pages/score/score?score=188'))
     const points = await screen(page, 'pages/score/score')
     await expect.poll(() => points.locator('[data-test="score-row"]').count()).toBeGreaterThan(0)
     expect(await points.locator('[data-test="score-row"]').first().innerText()).toContain(shop.name)
