@@ -18,7 +18,7 @@ const { hooks, nav, api, payment, common } = vi.hoisted(() => {
       onHide: on('hide'),
       onUnload: on('unload'),
     },
-    api: { userGetUserInfo: vi.fn(), orderDetail: vi.fn(), orderPay: vi.fn() },
+    api: { userBalanceInfo: vi.fn(), orderDetail: vi.fn(), orderPay: vi.fn() },
     payment: { requestPayment: vi.fn() },
     common: { showToast: vi.fn() },
   }
@@ -59,7 +59,7 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearInterval', 'clearTimeout', 'Date'] })
   balance = '100.00'
   serverTime = CREATED + 600
-  api.userGetUserInfo.mockImplementation(() => ok({ balance }))
+  api.userBalanceInfo.mockImplementation(() => ok({ balance }))
   api.orderDetail.mockImplementation(() => ok({ total_amount: '80.00', create_time: CREATED, server_time: serverTime }))
 })
 afterEach(() => vi.useRealTimers())
