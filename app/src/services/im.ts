@@ -308,7 +308,9 @@ export class ImWrapper {
   }
 
   private async history(friendId: string, before?: number): Promise<ChatMessage[]> {
-    const reply = await this.request('message:history', { partner_id: friendId, before, limit: HISTORY_PAGE })
+    // Messages of the same millisecond as the oldest one shown are told apart by its id.
+    const oldest = before === undefined ? undefined : this.lists.get(friendId)?.find((m) => m.time === before && /^\d{1,15}$/.test(m.id))
+    const reply = await this.request('message:history', { partner_id: friendId, before, before_id: oldest?.id, limit: HISTORY_PAGE })
     const list = this.messagesOf(friendId)
     mergeMessages(
       list,
