@@ -20,6 +20,7 @@ import { createPictureFetcher } from '../../src/providers/signin/index.js'
 import { hashCode, verifySmsCode } from '../../src/modules/sms/service.js'
 import { createSession } from '../../src/modules/account/session.js'
 import { api, createUser, multipart, setup, signIn, testDbKind, type TestContext } from '../helpers.js'
+import { pngClaiming } from '../media/fixtures.js'
 
 const PNG = fs.readFileSync(path.join(repoRoot, 'app/public/static/account/local-avatar-1.png'))
 
@@ -211,6 +212,8 @@ describe('profile pictures from the sign-in provider', () => {
         res.writeHead(302, { location: '/ok.png' }).end()
       } else if (url === '/loop') {
         res.writeHead(302, { location: '/loop' }).end()
+      } else if (url === '/huge.png') {
+        res.writeHead(200, { 'content-type': 'image/png' }).end(pngClaiming(60_000, 4_000))
       } else if (url === '/video.mp4') {
         const mp4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(16)])
         res.writeHead(200, { 'content-type': 'video/mp4' }).end(mp4)
@@ -263,11 +266,18 @@ describe('profile pictures from the sign-in provider', () => {
     expect(own.profile.avatar_url).toBe(`${base}/ok.png`)
   })
 
-  it('signs in without an avatar when the picture is a video', async () => {
-    const grant = await authorize('wechat', `video_${++seq}`, `${base}/video.mp4`)
-    const res = await api(ctx, 'POST', '/api/user/login', { body: { login_type: 3, code: grant.code }, ip: '10.74.0.1' })
+  it.each([
+    ['a video', '/video.mp4'],
+    ['a picture too large to decode', '/huge.png'],
+  ])('signs in without an avatar, storing nothing, when the picture is %s', async (_name, url) => {
+    const uploads = () =>
+      fs.existsSync(path.join(ctx.dataDir, 'uploads')) ? fs.readdirSync(path.join(ctx.dataDir, 'uploads'), { recursive: true }).length : 0
+    const before = uploads()
+    const grant = await authorize('wechat', `bad_pic_${++seq}`, `${base}${url}`)
+    const res = await api(ctx, 'POST', '/api/user/login', { body: { login_type: 3, code: grant.code }, ip: `10.74.0.${++seq % 250}` })
     expect(res.code).toBe(2000)
     expect(await storedAvatar(res.data.id)).toBe('')
+    expect(uploads()).toBe(before)
   })
 
   const fetcher = createPictureFetcher({ maxBytes: 100_000, timeoutMs: 500, maxRedirects: 2 })

@@ -19,6 +19,7 @@ export default async function accountRoutes(app: FastifyInstance, deps: AppDeps)
     limits: deps.limits,
     config: deps.config,
     fetchPicture: createPictureFetcher(),
+    inspector: deps.inspector,
     log: app.log,
   })
 

@@ -151,9 +151,11 @@ export function createLoginService(deps: AccountDeps) {
     const ours = media.fromPublicUrl(url)
     if (ours) return ours
     try {
-      const stored = await media.put(await deps.fetchPicture(url))
-      if (stored.kind === 'image') return stored.path
-      deps.log?.warn({ kind: stored.kind }, 'profile picture is not a picture')
+      const buffer = await deps.fetchPicture(url)
+      // the same decode and pixel bounds as an upload, before anything is stored
+      const sniffed = await deps.inspector.check(buffer)
+      if (sniffed.kind === 'image') return (await media.put(buffer)).path
+      deps.log?.warn({ kind: sniffed.kind }, 'profile picture is not a picture')
     } catch (err) {
       deps.log?.warn({ err: (err as Error).message }, 'profile picture not copied')
     }

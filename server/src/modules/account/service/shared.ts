@@ -6,6 +6,7 @@ import type { DB, User } from '../../../db/schema.js'
 import type { Q } from '../../../db/types.js'
 import { refuse } from '../../../http/errors.js'
 import { toText, type LooseValue } from '../../../http/params.js'
+import type { MediaInspector } from '../../../media/inspect.js'
 import type { MediaStore } from '../../../media/store.js'
 import type { PictureFetcher, SigninProvider } from '../../../providers/signin/index.js'
 import type { SmsProvider } from '../../../providers/sms/index.js'
@@ -72,6 +73,8 @@ export interface AccountDeps {
   limits: LimitStore
   /** copies a sign-in provider's profile picture; bounded in size and time */
   fetchPicture: PictureFetcher
+  /** what an upload must pass; a copied profile picture passes it too */
+  inspector: MediaInspector
   config: { smsCodeSecret: string }
   clock: () => number
   log?: { warn(obj: object, msg: string): void }
