@@ -57,6 +57,9 @@ describe('merchant/list filters and orders', () => {
       [{ order_by: 'hot_desc', ...XIAMEN, area: '' }, ['海港沙茶面', '海风精酿', '阿嬷沙茶面', '100%纯酿']],
       [{ ...XIAMEN, area: '湖里区' }, ['海港沙茶面']],
       [{ province: '福建省', city: '', area: '' }, ['福州鱼丸', '海港沙茶面', '海风精酿', '阿嬷沙茶面', '100%纯酿']],
+      // the city chooser's lists name cities without their "市"
+      [{ city: '福州' }, ['福州鱼丸']],
+      [{ city: '福州市' }, ['福州鱼丸']],
       [{ category_id: bar, order_by: 'hot_desc' }, ['海风精酿', '100%纯酿']],
       [{ category_id: '', name: '沙茶' }, ['海港沙茶面', '阿嬷沙茶面']],
       // without a position to measure from, nearest first falls back to the popular order

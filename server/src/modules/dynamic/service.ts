@@ -9,6 +9,7 @@ import { noticeLike, withdrawLike } from '../notice/service.js'
 import { distanceMeters } from '../common/geo.js'
 import { transTime } from '../common/time.js'
 import * as repo from './repo.js'
+import { districtIndex } from '../geo/districts.js'
 
 export const CANNOT_FAVOR_SELF = 'dynamic_cannot_favor_self'
 export const DYNAMIC_GONE_MSG = '动态已删除'
@@ -62,7 +63,7 @@ export function toFilter(viewerId: number | null, p: ListParams): repo.ListFilte
   const city = toText(p.city).slice(0, 50)
   const area = toText(p.area).slice(0, 50)
   if (province) filter.province = province
-  if (city) filter.city = city
+  if (city) filter.city = districtIndex().fullCityName(city)
   if (area) filter.area = area
   const positive = (v: LooseValue): number | undefined => {
     const n = toInt(v, 0)

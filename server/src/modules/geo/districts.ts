@@ -32,6 +32,8 @@ interface RawTable {
 export interface DistrictIndex {
   /** The district containing the point, else the nearest within `maxMeters` of its outline, else null. */
   locate(lat: number, lng: number): DistrictHit | null
+  /** A city as people say it ("福州", the city chooser's lists) to its name in the table ("福州市"); other names unchanged. */
+  fullCityName(name: string): string
   readonly size: number
 }
 
@@ -114,6 +116,8 @@ function hitOf(d: District): DistrictHit {
 }
 
 export function buildIndex(raw: RawTable): DistrictIndex {
+  const cityNames = new Map<string, string>()
+  for (const [city] of raw.cities) if (city.endsWith('市') && city.length > 2) cityNames.set(city.slice(0, -1), city)
   const districts: District[] = raw.districts.map(([code, name, cityIdx, lat, lng, polys]) => {
     const [city, provinceIdx] = raw.cities[cityIdx]!
     const polygons = polys.map((rings) => rings.map((r) => decodeRing(r, raw.scale)))
@@ -158,6 +162,9 @@ export function buildIndex(raw: RawTable): DistrictIndex {
 
   return {
     size: districts.length,
+    fullCityName(name) {
+      return cityNames.get(name) ?? name
+    },
     locate(lat, lng) {
       if (!Number.isFinite(lat) || !Number.isFinite(lng)) return null
       const inside: District[] = []

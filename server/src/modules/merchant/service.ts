@@ -6,6 +6,7 @@ import { refuse } from '../../http/errors.js'
 import { paging, toFloat, toInt, toText, type LooseValue } from '../../http/params.js'
 import type { MediaStore } from '../../media/store.js'
 import { dateTimeText } from '../common/time.js'
+import { districtIndex } from '../geo/districts.js'
 import { boxAround, distanceMeters, gcj02ToWgs84, validPosition, wgs84ToGcj02, type LatLng } from './geo.js'
 import { groupByInitial } from './letters.js'
 import * as repo from './repo.js'
@@ -101,7 +102,7 @@ export function toFilter(p: MerchantListParams): repo.MerchantFilter {
   const area = toText(p.area).slice(0, 50)
   const name = toText(p.name).slice(0, 50)
   if (province) f.province = province
-  if (city) f.city = city
+  if (city) f.city = districtIndex().fullCityName(city)
   if (area) f.area = area
   if (name) f.name = name
   const categoryId = toInt(p.category_id, 0)
