@@ -3,6 +3,30 @@ import type { DB } from '../../db/schema.js'
 import type { Q } from '../../db/types.js'
 import { dialectOf } from '../../db/dialect.js'
 
+/** The columns of a dynamic with its author and merchant, as lists and the detail read them (d, u, m). */
+export const DYNAMIC_COLUMNS = [
+  'd.id',
+  'd.type',
+  'd.user_id',
+  'd.title',
+  'd.content',
+  'd.imgs',
+  'd.cover',
+  'd.latitude',
+  'd.longitude',
+  'd.address_title',
+  'd.merchant_id',
+  'd.is_top',
+  'd.favor_num',
+  'd.created_at',
+  'u.nickname',
+  'u.avatar',
+  'u.sex',
+  'u.charm',
+  'm.name as merchant_name',
+  'm.cover as merchant_avatar',
+] as const
+
 type EB = ExpressionBuilder<DB & { d: DB['dynamics']; u: DB['users'] }, 'd' | 'u'>
 
 export interface ListFilter {
@@ -182,28 +206,7 @@ export function listPage(db: Q, f: ListFilter, limit: number, offset: number) {
       .leftJoin('merchants as m', 'm.id', 'd.merchant_id')
       .whereRef('d.id', '=', 'p.id')
       .whereRef('u.id', '=', 'd.user_id')
-      .select([
-        'd.id',
-        'd.type',
-        'd.user_id',
-        'd.title',
-        'd.content',
-        'd.imgs',
-        'd.cover',
-        'd.latitude',
-        'd.longitude',
-        'd.address_title',
-        'd.merchant_id',
-        'd.is_top',
-        'd.favor_num',
-        'd.created_at',
-        'u.nickname',
-        'u.avatar',
-        'u.sex',
-        'u.charm',
-        'm.name as merchant_name',
-        'm.cover as merchant_avatar',
-      ])
+      .select(DYNAMIC_COLUMNS)
       // The viewer's flags ride along: two index probes per row of the page only.
       .select((eb) =>
         viewerId === null

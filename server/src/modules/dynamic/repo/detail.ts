@@ -1,7 +1,7 @@
 import { type Compilable, CompiledQuery, type SqlBool, sql } from 'kysely'
 import { dialectOf } from '../../../db/dialect.js'
 import type { Q } from '../../../db/types.js'
-import { visibleTo, type DynamicRow } from '../repo.js'
+import { DYNAMIC_COLUMNS, visibleTo, type DynamicRow } from '../repo.js'
 
 type EB = Parameters<typeof visibleTo>[0]
 
@@ -41,28 +41,7 @@ const detailQuery = prepared(['id', 'viewerId'], (db, { id, viewerId }) =>
     .where('d.id', '=', id)
     .where('d.deleted_at', 'is', null)
     .where((eb) => visibleTo(eb as unknown as EB, viewerId))
-    .select([
-      'd.id',
-      'd.type',
-      'd.user_id',
-      'd.title',
-      'd.content',
-      'd.imgs',
-      'd.cover',
-      'd.latitude',
-      'd.longitude',
-      'd.address_title',
-      'd.merchant_id',
-      'd.is_top',
-      'd.favor_num',
-      'd.created_at',
-      'u.nickname',
-      'u.avatar',
-      'u.sex',
-      'u.charm',
-      'm.name as merchant_name',
-      'm.cover as merchant_avatar',
-    ])
+    .select(DYNAMIC_COLUMNS)
     .select((eb) => [
       eb
         .exists(eb.selectFrom('favors as fz').select('fz.id').where('fz.user_id', '=', viewerId).whereRef('fz.dynamic_id', '=', 'd.id'))
