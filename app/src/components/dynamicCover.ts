@@ -1,3 +1,5 @@
+import { frameUrl } from '@/utils/frames'
+
 // The Dynamic record as the cards read it; ids and flags arrive as numbers or texts.
 export interface DynamicItem {
   id: string | number
@@ -16,8 +18,6 @@ export interface DynamicItem {
 
 export type CoverMode = 'frame' | 'cover'
 
-const FRAME_QUERY = '?vframe/jpg/offset/0'
-
 /**
  * Feed and search ask the file store for the first frame of imgs[0], for pictures
  * as well as videos; topic and homepage cards show the cover (or imgs[0]) as it is.
@@ -25,5 +25,5 @@ const FRAME_QUERY = '?vframe/jpg/offset/0'
 export function coverSource(item: Pick<DynamicItem, 'imgs' | 'cover'>, mode: CoverMode): string {
   const first = Array.isArray(item.imgs) ? String(item.imgs[0] ?? '') : ''
   if (mode === 'cover') return String(item.cover || '') || first
-  return first ? first + FRAME_QUERY : ''
+  return frameUrl(first)
 }

@@ -63,13 +63,28 @@ async function call<T extends { status: number }>(path: string, params: Record<s
   return reply
 }
 
-/** status 0 resolves; any other status (or no reply) rejects. */
+// Positions a few metres apart are one place: the launch and the feed both ask
+// for the region of the same fix, and it is looked up once a session.
+const POSITION_DECIMALS = 4
+const reverseCache = new Map<string, Promise<ReverseReply>>()
+
+/** status 0 resolves; any other status (or no reply) rejects, and is asked again next time. */
 export function reverseGeocoder(options: { location: LatLng; get_poi?: 0 | 1; poi_options?: string }): Promise<ReverseReply> {
   const { latitude, longitude } = options.location
   const params: Record<string, string | number> = { location: `${latitude},${longitude}` }
   if (options.get_poi) params.get_poi = options.get_poi
   if (options.poi_options) params.poi_options = options.poi_options
-  return call<ReverseReply>('/v1/reverse', params)
+  const lat = Number(latitude)
+  const lng = Number(longitude)
+  if (!Number.isFinite(lat) || !Number.isFinite(lng)) return call<ReverseReply>('/v1/reverse', params)
+  const key = [lat.toFixed(POSITION_DECIMALS), lng.toFixed(POSITION_DECIMALS), options.get_poi ?? 0, options.poi_options ?? ''].join('|')
+  let reply = reverseCache.get(key)
+  if (!reply) {
+    reply = call<ReverseReply>('/v1/reverse', params)
+    reverseCache.set(key, reply)
+    reply.catch(() => reverseCache.delete(key))
+  }
+  return reply
 }
 
 export function searchPlaces(options: {

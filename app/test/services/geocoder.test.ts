@@ -44,4 +44,26 @@ describe('the Geocoder adapter', () => {
     replyWith(body)
     await expect(reverseGeocoder({ location: { latitude: 1, longitude: 2 } })).rejects.toEqual(body)
   })
+
+  it('looks a position up once a session, a few metres or a failure apart asking again', async () => {
+    const place = { status: 0, result: { address_component: { province: '福建省', city: '厦门市', district: '湖里区' } } }
+    const fetchMock = vi.fn(() => Promise.resolve(new Response(JSON.stringify(place))))
+    vi.stubGlobal('fetch', fetchMock)
+    // launch and feed ask at once for the same fix, then the feed again a moment later
+    await Promise.all([
+      reverseGeocoder({ location: { latitude: 24.51234, longitude: 118.14321 } }),
+      reverseGeocoder({ location: { latitude: '24.51234', longitude: '118.14321' } }),
+    ])
+    const again = await reverseGeocoder({ location: { latitude: 24.512341, longitude: 118.143212 } })
+    expect(again.result.address_component.district).toBe('湖里区')
+    expect(fetchMock).toHaveBeenCalledTimes(1)
+
+    await reverseGeocoder({ location: { latitude: 24.5133, longitude: 118.14321 } })
+    expect(fetchMock).toHaveBeenCalledTimes(2)
+
+    fetchMock.mockImplementationOnce(() => Promise.reject(new TypeError('offline')))
+    await expect(reverseGeocoder({ location: { latitude: 24.6, longitude: 118.2 } })).rejects.toThrow('offline')
+    await reverseGeocoder({ location: { latitude: 24.6, longitude: 118.2 } })
+    expect(fetchMock).toHaveBeenCalledTimes(4)
+  })
 })

@@ -14,11 +14,14 @@ export interface FrameSize {
 }
 
 /**
- * The sized frames the app asks for: the share thumbnail. The list cover asks
- * for no size. Any other size would be a new file on disk and a new decode per
- * request, so it is refused.
+ * The sized frames the app asks for: the share thumbnail and the avatar
+ * thumbnail of list cards. The list cover asks for no size. Any other size
+ * would be a new file on disk and a new decode per request, so it is refused.
  */
-export const FRAME_SIZES: readonly FrameSize[] = [{ w: 120, h: 120 }]
+export const FRAME_SIZES: readonly FrameSize[] = [
+  { w: 120, h: 120 },
+  { w: 96, h: 96 },
+]
 
 /** Parses the raw query 'vframe/jpg/offset/0' or 'vframe/jpg/offset/0/w/W/h/H' for a size of FRAME_SIZES. */
 export function parseFrameQuery(query: string): { size: FrameSize | null } | null {

@@ -28,6 +28,7 @@ async function frame(url: string) {
 }
 
 const THUMB = 'vframe/jpg/offset/0/w/120/h/120'
+const AVATAR = 'vframe/jpg/offset/0/w/96/h/96'
 const COVER = 'vframe/jpg/offset/0'
 
 describe('parseFrameQuery', () => {
@@ -35,6 +36,7 @@ describe('parseFrameQuery', () => {
     [COVER, { size: null }],
     [`${COVER}/`, { size: null }],
     [THUMB, { size: { w: 120, h: 120 } }],
+    [AVATAR, { size: { w: 96, h: 96 } }],
     // sizes the app never asks for
     ['vframe/jpg/offset/0/w/60/h/40', null],
     ['vframe/jpg/offset/0/w/2000/h/1', null],
@@ -67,21 +69,24 @@ describe('first frame of a picture', () => {
     expect(meta).toMatchObject({ format: 'jpeg', width: 300, height: 200 })
   })
 
-  it('crops to the share thumbnail and keeps it on disk', async () => {
-    const first = await frame(`${url}?${THUMB}`)
-    expect(first.meta).toMatchObject({ format: 'jpeg', width: 120, height: 120 })
+  it.each([
+    ['the share thumbnail', THUMB, 120],
+    ['the avatar thumbnail', AVATAR, 96],
+  ])('crops to %s and keeps it on disk', async (_name, q, edge) => {
+    const first = await frame(`${url}?${q}`)
+    expect(first.meta).toMatchObject({ format: 'jpeg', width: edge, height: edge })
     const files = fs.readdirSync(path.join(ctx.dataDir, 'cache', 'frames'), { recursive: true }).map(String)
-    expect(files.some((f) => f.endsWith('_120x120.jpg'))).toBe(true)
-    const again = await frame(`${url}?${THUMB}`)
+    expect(files.some((f) => f.endsWith(`_${edge}x${edge}.jpg`))).toBe(true)
+    const again = await frame(`${url}?${q}`)
     expect(again.res.rawPayload.equals(first.res.rawPayload)).toBe(true)
   })
 
-  it.each(['w/5000/h/120', 'w/60/h/40', 'w/121/h/120'])('refuses the size %s and writes nothing', async (size) => {
+  it.each(['w/5000/h/120', 'w/60/h/40', 'w/121/h/120', 'w/96/h/120'])('refuses the size %s and writes nothing', async (size) => {
     const { res } = await frame(`${url}?vframe/jpg/offset/0/${size}`)
     expect(res.statusCode).toBe(400)
     expect(res.json()).toMatchObject({ code: 1001 })
     const files = fs.readdirSync(path.join(ctx.dataDir, 'cache', 'frames'), { recursive: true }).map(String)
-    expect(files.filter((f) => /_\d+x\d+\.jpg$/.test(f) && !f.endsWith('_120x120.jpg'))).toEqual([])
+    expect(files.filter((f) => /_\d+x\d+\.jpg$/.test(f) && !/_(120x120|96x96)\.jpg$/.test(f))).toEqual([])
   })
 
   it('turns a picture taken sideways upright', async () => {
