@@ -2,9 +2,12 @@ import { mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 
 const navigateBack = vi.hoisted(() => vi.fn())
-vi.mock('@/platform/navigator', () => ({ navigateBack }))
+vi.mock('@/platform/navigator', async () => ({ navigateBack, ScreenFixed: (await import('@/platform/navigator/ScreenFixed.vue')).default }))
 
+import { defineComponent, h, ref } from 'vue'
 import NavBar from '@/components/navBar.vue'
+import { ENTRY_KEY, FIXED_LAYER_KEY } from '@/platform/navigator/lifecycle'
+import type { ScreenEntry } from '@/platform/navigator/types'
 
 beforeEach(() => navigateBack.mockClear())
 
@@ -51,5 +54,28 @@ describe('navBar', () => {
     expect(bg.style.height).toBe(height)
     expect(bg.style.backgroundImage).toContain('/h5/static/bg.svg')
     expect(wrapper.find('.nav-bar').classes()).toContain('is-transparent')
+  })
+
+  // A pull-down moves the scrolled content with a transform, which would carry a fixed bar along.
+  it.each([
+    [true, 'in the fixed layer'],
+    [false, 'in place'],
+  ])('fixed %s: inside a screen the bar stands %s', async (fixed) => {
+    const layer = document.createElement('div')
+    document.body.appendChild(layer)
+    const Screen = defineComponent({
+      setup() {
+        return () => h('div', { class: 'content' }, [h(NavBar, { fixed, title: '标题' })])
+      },
+    })
+    const wrapper = mount(Screen, {
+      attachTo: document.body,
+      global: { provide: { [ENTRY_KEY as symbol]: { id: 1 } as unknown as ScreenEntry, [FIXED_LAYER_KEY as symbol]: ref(layer) } },
+    })
+    await wrapper.vm.$nextTick()
+    expect(layer.querySelector('.nav-bar') !== null).toBe(fixed)
+    expect(wrapper.find('.content .nav-bar').exists()).toBe(!fixed)
+    wrapper.unmount()
+    layer.remove()
   })
 })
