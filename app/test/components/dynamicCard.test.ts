@@ -86,4 +86,25 @@ describe('dynamicCard', () => {
     expect(Object.keys(wrapper.emitted()).filter((name) => ['open', 'author', 'favor'].includes(name))).toEqual([event])
     expect(wrapper.emitted(event)?.[0]).toEqual([base, 14])
   })
+
+  const STORED = 'http://127.0.0.1:8080/uploads/ab/ab' + 'c'.repeat(62) + '.png'
+  it.each([
+    { avatar: STORED, src: `${STORED}?vframe/jpg/offset/0/w/96/h/96` },
+    { avatar: 'https://cdn.example/u8.jpg', src: 'https://cdn.example/u8.jpg' },
+    { avatar: 'http://127.0.0.1:8080/uploads/ab/short.png', src: 'http://127.0.0.1:8080/uploads/ab/short.png' },
+    { avatar: '', src: '/h5/static/icon/mine.svg' },
+  ])('shows the avatar $avatar as $src once the cover has come', async ({ avatar, src }) => {
+    const wrapper = mount(DynamicCard, { props: { item: { ...base, avatar } } })
+    expect(wrapper.find('.author-avatar').attributes('src')).toBeUndefined()
+    await wrapper.find('.cover-img').trigger('load')
+    expect(wrapper.find('.author-avatar').attributes('src')).toBe(src)
+  })
+
+  it('shows the avatar when the cover fails, and at once on a card without one', async () => {
+    const failed = mount(DynamicCard, { props: { item: base } })
+    await failed.find('.cover-img').trigger('error')
+    expect(failed.find('.author-avatar').attributes('src')).toBe(base.avatar)
+    const bare = mount(DynamicCard, { props: { item: { ...base, imgs: [] } } })
+    expect(bare.find('.author-avatar').attributes('src')).toBe(base.avatar)
+  })
 })
