@@ -15,46 +15,17 @@
 import { fork, spawn } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
+import { fmt, freePort, sleep, waitReady } from './lib.mjs'
 
 const repo = fileURLToPath(new URL('../..', import.meta.url))
 const self = fileURLToPath(import.meta.url)
 const APP_KEY = 'TV-00000000000000000000000000000000'
 const MAX_P99_MS = 50
 const WORKERS = 4
-
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms))
-const fmt = (n, digits = 0) => n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits })
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address()
-      srv.close(() => resolve(port))
-    })
-  })
-}
-
-async function waitReady(base, child, timeoutMs) {
-  const until = Date.now() + timeoutMs
-  while (Date.now() < until) {
-    if (child.exitCode !== null) throw new Error(`server exited with code ${child.exitCode}`)
-    try {
-      const r = await fetch(base + '/api/health', { headers: { connection: 'close' } })
-      if (r.status === 200) return
-    } catch {
-      // not listening yet
-    }
-    await sleep(250)
-  }
-  throw new Error('server did not become ready')
-}
 
 /** Users with one live session each, straight into the database. */
 function addUsers(db, count) {

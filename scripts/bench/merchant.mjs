@@ -17,12 +17,12 @@
 import { spawn } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
+import { failures, fmt, freePort, getJson, waitReady } from './lib.mjs'
 
 const repo = fileURLToPath(new URL('../..', import.meta.url))
 
@@ -41,44 +41,6 @@ const DISTRICTS = [
   ['同安区', 24.735, 118.15, 0.04],
   ['翔安区', 24.62, 118.25, 0.035],
 ]
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address()
-      srv.close(() => resolve(port))
-    })
-  })
-}
-
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms))
-
-async function getJson(base, p, headers = {}) {
-  const res = await fetch(base + p, { headers })
-  const text = await res.text()
-  try {
-    return { status: res.status, body: JSON.parse(text) }
-  } catch {
-    return { status: res.status, body: null }
-  }
-}
-
-async function waitReady(base, child, timeoutMs) {
-  const until = Date.now() + timeoutMs
-  while (Date.now() < until) {
-    if (child.exitCode !== null) throw new Error(`server exited with code ${child.exitCode}`)
-    try {
-      const r = await getJson(base, '/api/health')
-      if (r.status === 200 && r.body?.code === 2000) return
-    } catch {
-      // not listening yet
-    }
-    await sleep(250)
-  }
-  throw new Error('server did not become ready')
-}
 
 /** Signed-in users of the bench: a session each. */
 function addTokens(db) {
@@ -177,9 +139,6 @@ const varied = (base, seconds, next) =>
       },
     ],
   })
-
-const fmt = (n, digits = 0) => Number(n).toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits })
-const failures = (r) => r.non2xx + r.errors + r.timeouts
 
 async function measure(base, seconds, tokens, categories) {
   const spot = spots()

@@ -19,12 +19,12 @@
 import { spawn } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
+import { failures, fmt, freePort, getJson, waitReady } from './lib.mjs'
 
 const repo = fileURLToPath(new URL('../..', import.meta.url))
 
@@ -65,45 +65,6 @@ function spots() {
     const [area] = DISTRICTS[n % DISTRICTS.length]
     return { area, lat: (24.4 + (n % 400) * 0.001).toFixed(4), lng: (117.95 + Math.floor(n / 400) * 0.001).toFixed(4) }
   }
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address()
-      srv.close(() => resolve(port))
-    })
-  })
-}
-
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms))
-
-async function getJson(base, p, headers = {}) {
-  // a fresh connection: a kept one may have timed out during a bulk step
-  const res = await fetch(base + p, { headers: { ...headers, connection: 'close' } })
-  const text = await res.text()
-  try {
-    return { status: res.status, body: JSON.parse(text) }
-  } catch {
-    return { status: res.status, body: null }
-  }
-}
-
-async function waitReady(base, child, timeoutMs) {
-  const until = Date.now() + timeoutMs
-  while (Date.now() < until) {
-    if (child.exitCode !== null) throw new Error(`server exited with code ${child.exitCode}`)
-    try {
-      const r = await getJson(base, '/api/health')
-      if (r.status === 200 && r.body?.code === 2000) return
-    } catch {
-      // not listening yet
-    }
-    await sleep(250)
-  }
-  throw new Error('server did not become ready')
 }
 
 /** Users, their sessions and follows: done once, before the first step. */
@@ -212,9 +173,6 @@ function healthBeside(url, seconds) {
     })
   })
 }
-
-const fmt = (n, digits = 0) => Number(n).toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits })
-const failures = (r) => r.non2xx + r.errors + r.timeouts
 
 async function measure(base, seconds, tokens, deepest) {
   const spot = spots()

@@ -16,12 +16,12 @@
 import { spawn } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
+import { failures, fmt, freePort, getJson, waitReady } from './lib.mjs'
 
 const repo = fileURLToPath(new URL('../..', import.meta.url))
 
@@ -69,46 +69,6 @@ const DISTRICTS = [
 const STYLE = 'color:#FECE1F;text-decoration: none;'
 
 const enc = encodeURIComponent
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms))
-const fmt = (n, digits = 0) => Number(n).toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits })
-const failures = (r) => r.non2xx + r.errors + r.timeouts
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address()
-      srv.close(() => resolve(port))
-    })
-  })
-}
-
-async function getJson(base, p, headers = {}) {
-  const res = await fetch(base + p, { headers: { ...headers, connection: 'close' } })
-  const text = await res.text()
-  try {
-    return { status: res.status, body: JSON.parse(text) }
-  } catch {
-    return { status: res.status, body: null }
-  }
-}
-
-async function waitReady(base, child, timeoutMs) {
-  const until = Date.now() + timeoutMs
-  while (Date.now() < until) {
-    if (child.exitCode !== null) throw new Error(`server exited with code ${child.exitCode}`)
-    try {
-      const r = await getJson(base, '/api/health')
-      if (r.status === 200 && r.body?.code === 2000) return
-    } catch {
-      // not listening yet
-    }
-    await sleep(250)
-  }
-  throw new Error('server did not become ready')
-}
-
 /** Users, viewers with sessions and 200 follows each, topics and the dynamics, deterministic. */
 export function fill(db) {
   const started = Date.now()

@@ -1,0 +1,48 @@
+// What every server bench needs around its measurements: a free loopback port,
+// a server that answers before the load starts, and its figures in print.
+import net from 'node:net'
+
+export const sleep = (ms) => new Promise((r) => setTimeout(r, ms))
+
+export const fmt = (n, digits = 0) => Number(n).toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits })
+
+/** Requests of an autocannon run that did not answer 2xx in time. */
+export const failures = (r) => r.non2xx + r.errors + r.timeouts
+
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer()
+    srv.once('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address()
+      srv.close(() => resolve(port))
+    })
+  })
+}
+
+export async function getJson(base, p, headers = {}) {
+  // a fresh connection: a kept one may have timed out during a bulk step
+  const res = await fetch(base + p, { headers: { ...headers, connection: 'close' } })
+  const text = await res.text()
+  try {
+    return { status: res.status, body: JSON.parse(text) }
+  } catch {
+    return { status: res.status, body: null }
+  }
+}
+
+/** Resolves once /api/health answers the envelope; throws when the server exits or the time runs out. */
+export async function waitReady(base, child, timeoutMs) {
+  const until = Date.now() + timeoutMs
+  while (Date.now() < until) {
+    if (child.exitCode !== null) throw new Error(`server exited with code ${child.exitCode}`)
+    try {
+      const r = await getJson(base, '/api/health')
+      if (r.status === 200 && r.body?.code === 2000) return
+    } catch {
+      // not listening yet
+    }
+    await sleep(250)
+  }
+  throw new Error('server did not become ready')
+}
