@@ -19,7 +19,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
-import { fmt, freePort, sleep, waitReady } from './lib.mjs'
+import { fmt, freePort, sleep, stopServer, waitReady } from './lib.mjs'
 
 const repo = fileURLToPath(new URL('../..', import.meta.url))
 const self = fileURLToPath(import.meta.url)
@@ -275,13 +275,7 @@ export async function run({ seconds = 20, users: userCount = 10_000, chatting = 
     for (const w of workers) if (w.exitCode === null) w.send({ type: 'close' })
     await sleep(500)
     for (const w of workers) if (w.exitCode === null) w.kill()
-    if (child.exitCode === null) {
-      const exited = new Promise((r) => child.once('exit', r))
-      child.kill('SIGTERM')
-      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000)
-      await exited
-      clearTimeout(timer)
-    }
+    await stopServer(child)
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
 }

@@ -1,6 +1,8 @@
 // What every server bench needs around its measurements: a free loopback port,
 // a server that answers before the load starts, and its figures in print.
 import net from 'node:net'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 
 export const sleep = (ms) => new Promise((r) => setTimeout(r, ms))
 
@@ -45,4 +47,27 @@ export async function waitReady(base, child, timeoutMs) {
     await sleep(250)
   }
   throw new Error('server did not become ready')
+}
+
+/** Stops a server the bench started: TERM, then KILL after ten seconds. */
+export async function stopServer(child) {
+  if (child.exitCode !== null) return
+  const exited = new Promise((r) => child.once('exit', r))
+  child.kill('SIGTERM')
+  const timer = setTimeout(() => child.kill('SIGKILL'), 10_000)
+  await exited
+  clearTimeout(timer)
+}
+
+/** Runs a bench when its file is started directly (`node scripts/bench/x.mjs --seconds 5`), exiting 0 on PASS. */
+export function runIfMain(moduleUrl, run) {
+  if (!process.argv[1] || path.resolve(process.argv[1]) !== fileURLToPath(moduleUrl)) return
+  const i = process.argv.indexOf('--seconds')
+  const seconds = i > 0 ? Number(process.argv[i + 1]) : 5
+  run({ seconds })
+    .then((ok) => process.exit(ok ? 0 : 1))
+    .catch((err) => {
+      console.error(err)
+      process.exit(1)
+    })
 }

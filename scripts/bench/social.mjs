@@ -21,7 +21,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
-import { failures, fmt, freePort, getJson, waitReady } from './lib.mjs'
+import { failures, fmt, freePort, getJson, runIfMain, stopServer, waitReady } from './lib.mjs'
 
 const repo = fileURLToPath(new URL('../..', import.meta.url))
 
@@ -298,24 +298,9 @@ export async function run({ seconds = 5 } = {}) {
     console.log(`social bench: ${ok ? 'PASS' : 'FAIL'}`)
     return ok
   } finally {
-    if (child.exitCode === null) {
-      const exited = new Promise((r) => child.once('exit', r))
-      child.kill('SIGTERM')
-      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000)
-      await exited
-      clearTimeout(timer)
-    }
+    await stopServer(child)
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const i = process.argv.indexOf('--seconds')
-  const seconds = i > 0 ? Number(process.argv[i + 1]) : 5
-  run({ seconds })
-    .then((ok) => process.exit(ok ? 0 : 1))
-    .catch((err) => {
-      console.error(err)
-      process.exit(1)
-    })
-}
+runIfMain(import.meta.url, run)
