@@ -20,7 +20,7 @@ const m = vi.hoisted(() => {
     clockList: vi.fn(),
   }
 })
-vi.mock('@/platform/navigator', () => m.nav)
+vi.mock('@/platform/navigator', async () => ({ ...m.nav, ScreenFixed: (await import('@/platform/navigator/ScreenFixed.vue')).default }))
 vi.mock('@/services/api', () => ({ api: { merchantClockMerchantList: m.clockList } }))
 vi.mock('@/utils/config', () => ({ asset: (p: string) => `/h5/${p}` }))
 
@@ -63,10 +63,10 @@ describe('clocked merchants', () => {
     await flushPromises()
     expect(w.findAll('[data-group]').map((g) => g.attributes('data-group'))).toEqual(['A', 'C', 'X', '#'])
 
-    await w.get('[data-letter="C"]').trigger('click')
+    await w.get('[data-index-letter="C"]').trigger('click')
     expect(scrolled).toEqual(['C'])
     expect(w.get('[data-test="big-letter"]').text()).toBe('C')
-    await w.get('[data-letter="B"]').trigger('click')
+    await w.get('[data-index-letter="B"]').trigger('click')
     expect(scrolled).toEqual(['C'])
     expect(w.get('[data-test="big-letter"]').text()).toBe('B')
     vi.advanceTimersByTime(599)

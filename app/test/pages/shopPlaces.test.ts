@@ -20,7 +20,7 @@ const m = vi.hoisted(() => {
     hideLoading: vi.fn(),
   }
 })
-vi.mock('@/platform/navigator', () => m.nav)
+vi.mock('@/platform/navigator', async () => ({ ...m.nav, ScreenFixed: (await import('@/platform/navigator/ScreenFixed.vue')).default }))
 vi.mock('@/platform/storage', () => ({
   getStorageSync: (k: string) => (m.storage.has(k) ? m.storage.get(k) : ''),
   setStorageSync: (k: string, v: unknown) => m.storage.set(k, v),
