@@ -110,8 +110,8 @@ function chooseIdentity(kind: SignInKind): Promise<TestIdentity | null> {
                   Button,
                   {
                     size: 'small',
-                    color: '#fece1f',
-                    style: 'margin-left:8px;color:#111',
+                    color: 'var(--tavio-yellow)',
+                    style: 'margin-left:8px;color:var(--tavio-text)',
                     onClick: () => {
                       if (!SUBJECT.test(typed.value)) {
                         showToast('测试身份为1-32位字母、数字、_或-')
