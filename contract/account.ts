@@ -1,6 +1,6 @@
 import { Type } from 'typebox'
 import { endpoint } from './endpoints.js'
-import { Loose, looseObject, Url, Yuan } from './loose.js'
+import { Loose, looseObject, NoParams, Url, Yuan } from './loose.js'
 import { TicketRecord } from './sms.js'
 
 /** What the app keeps after a login or a registration. */
@@ -82,6 +82,7 @@ export const account = {
     method: 'POST',
     auth: 'required',
     summary: "Ends this device's session",
+    params: NoParams,
     data: Nothing,
   }),
   'user/retrievePassword2': endpoint({
@@ -143,6 +144,7 @@ export const account = {
     method: 'POST',
     auth: 'required',
     summary: 'Unbinds WeChat',
+    params: NoParams,
     data: Nothing,
   }),
   'user/bindMobile': endpoint({
@@ -156,6 +158,7 @@ export const account = {
     method: 'POST',
     auth: 'required',
     summary: 'Changing the mobile, step 1: sends a code to the current one',
+    params: NoParams,
     data: TicketRecord,
   }),
   'user/reBindMobile2': endpoint({

@@ -20,6 +20,8 @@ export interface Endpoint {
   data: TSchema
   /** a list call's largest page, where it differs from the generic cap (50) */
   maxPageSize?: number
+  /** a list call whose page size is the server's own: page_size is ignored */
+  pageSize?: number
   /** the body is multipart/form-data with one file in the part of this name (no JSON params) */
   multipart?: string
   /** false: the reply is not the {code, msg, data} envelope (the stand-in map service) */

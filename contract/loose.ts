@@ -14,6 +14,9 @@ export const Yuan = Type.String({ pattern: '^-?\\d+\\.\\d{2}$', description: 'de
 /** A URL the client shows or opens; may be empty where a record has none. */
 export const Url = Type.String({ description: 'URL (may be empty)' })
 
+/** The body of a POST that takes nothing: still an object, so every POST has a body schema. */
+export const NoParams = Type.Object({})
+
 /** An object of optional loose fields (request bodies and queries). */
 export function looseObject<K extends string>(keys: readonly K[]) {
   const props = {} as Record<K, ReturnType<typeof Type.Optional<typeof Loose>>>

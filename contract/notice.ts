@@ -43,6 +43,7 @@ export const notice = {
     auth: 'required',
     summary: `A page of the caller's system notices, newest first (${SYSTEM_NOTICE_PAGE_SIZE} a page, page_size is ignored)`,
     params: Type.Object({ page: Type.Optional(LooseInt), page_size: Type.Optional(LooseInt) }),
+    pageSize: SYSTEM_NOTICE_PAGE_SIZE,
     data: Type.Array(SystemNoticeRecord),
   }),
   'msg/read': endpoint({

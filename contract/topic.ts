@@ -1,6 +1,6 @@
 import { Type } from 'typebox'
 import { endpoint } from './endpoints.js'
-import { Loose, LooseInt } from './loose.js'
+import { Loose, LooseInt, NoParams } from './loose.js'
 
 /** A topic; the app uses id 0 for one not created yet, the server never sends 0. */
 export const TopicRecord = Type.Object({
@@ -51,6 +51,7 @@ export const topic = {
     method: 'POST',
     auth: 'required',
     summary: "Empties the caller's search history",
+    params: NoParams,
     data: Type.Null(),
   }),
 }

@@ -18,6 +18,7 @@ import {
 } from '../../../contract/index.js'
 import type { Envelope } from './envelope.js'
 import { ApiError, Code } from './errors.js'
+import { paging, type LooseValue, type Paging } from './params.js'
 
 /** The request a handler of path P sees. */
 export type ContractRequest<P extends EndpointPath> = Endpoints[P]['method'] extends 'GET'
@@ -27,10 +28,17 @@ export type ContractRequest<P extends EndpointPath> = Endpoints[P]['method'] ext
 /** What a handler answers: the envelope, or the bare reply of an entry outside it. */
 export type ContractReply<P extends EndpointPath> = Endpoints[P] extends { envelope: false } ? ReplyOf<P> : Envelope<ReplyOf<P>>
 
+/** What the registration knows of a call beyond its request. */
+export interface CallContext {
+  /** the page asked for (`page`, `page_size`), capped or fixed by the entry: a service never names its call */
+  readonly paging: Paging
+}
+
 /** A handler answers, or takes over the reply itself (a pre-serialised body). */
 export type ContractHandler<P extends EndpointPath> = (
   req: ContractRequest<P>,
   reply: FastifyReply,
+  call: CallContext,
 ) => Promise<ContractReply<P> | FastifyReply>
 
 /** Route options beyond the contract: rate limits and the like. */
@@ -64,6 +72,7 @@ export function schemaOf(path: EndpointPath) {
   return {
     summary: e.summary,
     ...(e.maxPageSize ? { description: `page_size is capped at ${e.maxPageSize}.` } : {}),
+    ...(e.pageSize ? { description: `${e.pageSize} a page; page_size is ignored.` } : {}),
     tags: e.tags ?? [path.replace(/^\//, '').split('/')[0]!],
     ...(e.multipart ? { consumes: ['multipart/form-data'] } : {}),
     ...(params ? (e.method === 'GET' ? { querystring: params } : { body: params }) : {}),
@@ -93,8 +102,18 @@ export function contractRoute<P extends EndpointPath>(
       auth: e.auth,
       contract: path,
     },
-    handler: handler as never,
+    handler: (req: FastifyRequest, reply: FastifyReply) => handler(req as ContractRequest<P>, reply, callContext(e, req)),
   })
+}
+
+/** The call's context, its paging read only when the handler asks for it. */
+function callContext(e: Endpoint, req: FastifyRequest): CallContext {
+  return {
+    get paging() {
+      const input = (e.method === 'GET' ? req.query : req.body) as { page?: LooseValue; page_size?: LooseValue } | undefined
+      return paging(input?.page, input?.page_size, e)
+    },
+  }
 }
 
 /** Why a reply does not match its call's schema, or null when it does. */

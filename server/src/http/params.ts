@@ -1,7 +1,7 @@
 // Parameter helpers. The app sends ids and flags as numbers or numeric text,
 // and absent values as "" — so loose fields are read as text-or-number and
 // converted here.
-import { endpoints, type Endpoint, type EndpointPath } from '../../../contract/index.js'
+import type { Endpoint } from '../../../contract/index.js'
 import { refuse } from './errors.js'
 
 export { Loose, LooseInt } from '../../../contract/loose.js'
@@ -51,24 +51,21 @@ export interface Paging {
 export const MAX_PAGE_SIZE = 50
 
 /** The largest page of a call: its entry's `maxPageSize`, else the generic cap. */
-export function pageCap(call?: EndpointPath | Endpoint): number {
-  const entry = typeof call === 'string' ? (endpoints[call] as Endpoint) : call
+export function pageCap(entry?: Endpoint): number {
   return entry?.maxPageSize ?? MAX_PAGE_SIZE
 }
 
-export interface PagingOptions {
-  /** the call being answered, whose entry may raise the cap */
-  call?: EndpointPath | Endpoint
-  defaultSize?: number
-}
-
-/** `page` from 1, `page_size` defaulting to 10 and capped (per call, see pageCap). */
-export function paging(page: LooseValue, pageSize: LooseValue, opts: PagingOptions = {}): Paging {
-  const defaultSize = opts.defaultSize ?? 10
+/**
+ * `page` from 1, `page_size` defaulting to 10 and capped by the call's entry.
+ * An entry with a fixed `pageSize` ignores the one asked for.
+ */
+export function paging(page: LooseValue, pageSize: LooseValue, entry?: Endpoint): Paging {
+  const fixed = entry?.pageSize
+  const defaultSize = fixed ?? 10
   const p = Math.max(1, toInt(page, 1))
-  let size = toInt(pageSize, defaultSize)
+  let size = fixed ?? toInt(pageSize, defaultSize)
   if (size < 1) size = defaultSize
-  size = Math.min(size, pageCap(opts.call))
+  size = Math.min(size, fixed ?? pageCap(entry))
   // Deep offsets cost a scan; nobody pages this far by hand.
   const safePage = Math.min(p, 100_000)
   return { page: safePage, pageSize: size, offset: (safePage - 1) * size }

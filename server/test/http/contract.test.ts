@@ -61,6 +61,10 @@ describe('the contract and the routes', () => {
     expect(disagreements(doc)).toEqual([])
   })
 
+  it('give every POST a body schema or a file part, so no body reaches its service unchecked', () => {
+    expect(keys.filter((k) => entry(k)!.method === 'POST' && !entry(k)!.params && !entry(k)!.multipart)).toEqual([])
+  })
+
   it('list every call in the document, with the summary of its entry', () => {
     for (const k of keys) {
       const method = entry(k)!.method.toLowerCase()
@@ -149,20 +153,24 @@ describe('a reply checked against its schema', () => {
 
 describe('page caps per call', () => {
   const bigPage = endpoint({ method: 'GET', auth: 'required', summary: 'test', data: Type.Null(), maxPageSize: 200 })
+  const fixedPage = endpoint({ method: 'GET', auth: 'required', summary: 'test', data: Type.Null(), pageSize: 7 })
   it.each([
     ['the generic cap', undefined, 500, MAX_PAGE_SIZE],
-    ['a call without its own cap', 'dynamic/list' as const, 500, MAX_PAGE_SIZE],
+    ['a call without its own cap', entry('dynamic/list'), 500, MAX_PAGE_SIZE],
     ['a call with its own cap, asked for more', bigPage, 500, 200],
     ['a call with its own cap, asked for less', bigPage, 120, 120],
     ['a call with its own cap, asked for nothing', bigPage, '', 10],
+    ['a call with a fixed size, asked for more', fixedPage, 500, 7],
+    ['a call with a fixed size, asked for less', fixedPage, 2, 7],
+    ['a call with a fixed size, asked for nothing', fixedPage, '', 7],
   ])('%s', (_name, call, asked, size) => {
-    expect(paging(1, asked, { call }).pageSize).toBe(size)
+    expect(paging(1, asked, call).pageSize).toBe(size)
   })
 
   it.each(keys.filter((k) => entry(k)!.maxPageSize !== undefined))('%s pages up to its own cap', (k) => {
     const cap = entry(k)!.maxPageSize!
-    expect(pageCap(k)).toBe(cap)
-    expect(paging(1, cap + 1, { call: k }).pageSize).toBe(cap)
+    expect(pageCap(entry(k))).toBe(cap)
+    expect(paging(1, cap + 1, entry(k)).pageSize).toBe(cap)
     // The document says so too.
     expect((doc.paths[urlOf(k)]![entry(k)!.method.toLowerCase()] as { description?: string }).description).toContain(String(cap))
   })

@@ -10,18 +10,7 @@ import { createAccountService } from './service/index.js'
 const SENDS_SMS = { max: 20, timeWindow: '1 minute' }
 
 export default async function accountRoutes(app: FastifyInstance, deps: AppDeps) {
-  const account = createAccountService({
-    db: deps.db,
-    media: deps.media,
-    sms: deps.sms,
-    clock: deps.clock,
-    signin: deps.signin,
-    limits: deps.limits,
-    config: deps.config,
-    fetchPicture: createPictureFetcher(),
-    inspector: deps.inspector,
-    log: app.log,
-  })
+  const account = createAccountService({ ...deps, fetchPicture: createPictureFetcher(), log: app.log })
 
   contractRoute(app, 'user/setLocation', async (req) => {
     await account.setLocation(viewerOf(req).userId, req.body)

@@ -3,13 +3,14 @@ import type { AppDeps } from '../../deps.js'
 import { viewerOf } from '../../http/auth.js'
 import { contractRoute } from '../../http/contract.js'
 import { ok } from '../../http/envelope.js'
-import { isActivityRunning, signIn, signRecord } from './service.js'
+import { createActivityService } from './service.js'
 
 export default async function activityRoutes(app: FastifyInstance, deps: AppDeps) {
-  contractRoute(app, 'activity/isExistActivity', async () => ok(await isActivityRunning(deps.db, deps.clock())))
-  contractRoute(app, 'activity/getRecord', async (req) => ok(await signRecord(deps.db, viewerOf(req).userId, deps.clock())))
+  const activity = createActivityService(deps)
+  contractRoute(app, 'activity/isExistActivity', async () => ok(await activity.isRunning()))
+  contractRoute(app, 'activity/getRecord', async (req) => ok(await activity.record(viewerOf(req).userId)))
   contractRoute(app, 'activity/record', async (req) => {
-    await signIn(deps.db, viewerOf(req).userId, deps.clock())
+    await activity.signIn(viewerOf(req).userId)
     return ok(null, '签到成功')
   })
 }

@@ -28,3 +28,13 @@ export async function signRecord(db: Kysely<DB>, userId: number, now: number) {
   const activity = await repo.runningActivity(db, now)
   return { totalRecordList: days.map((d) => d.slice(8, 10)), totalRecord: days.length, rules: activity?.rules ?? '' }
 }
+
+/** The activity calls with their database and clock. */
+export function createActivityService(deps: { db: Kysely<DB>; clock: () => number }) {
+  const { db, clock } = deps
+  return {
+    isRunning: () => isActivityRunning(db, clock()),
+    signIn: (userId: number) => signIn(db, userId, clock()),
+    record: (userId: number) => signRecord(db, userId, clock()),
+  }
+}

@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/schema.js'
 import { refuse } from '../../http/errors.js'
-import { paging, requireId, toInt, type LooseValue } from '../../http/params.js'
+import type { RequestOf } from '../../../../contract/index.js'
+import { requireId, toInt, type Paging } from '../../http/params.js'
 import { runningActivity } from '../activity/service.js'
 import { chinaDay } from '../activity/days.js'
 import { yuan } from '../wallet/money.js'
@@ -24,16 +25,10 @@ export const MSG = {
 /** The last valid day of something valid until `until` (exclusive). */
 const lastDay = (until: number): string => chinaDay(until - 1)
 
-export async function listCoupons(
-  db: Kysely<DB>,
-  userId: number,
-  q: { status?: LooseValue; merchant_id?: LooseValue; page?: LooseValue; page_size?: LooseValue },
-  now: number,
-) {
+export async function listCoupons(db: Kysely<DB>, userId: number, q: RequestOf<'coupon/list'>, p: Paging, now: number) {
   const status = toInt(q.status, 0)
   if (![0, 1, 2].includes(status)) throw refuse('参数错误')
   const merchantId = toInt(q.merchant_id, 0)
-  const p = paging(q.page, q.page_size, { call: 'coupon/list' })
   const rows = await repo.userCoupons(db, {
     userId,
     status,
@@ -56,10 +51,9 @@ export async function listCoupons(
   }))
 }
 
-export async function activityCoupons(db: Kysely<DB>, userId: number, q: { page?: LooseValue; page_size?: LooseValue }, now: number) {
+export async function activityCoupons(db: Kysely<DB>, userId: number, p: Paging, now: number) {
   const activity = await runningActivity(db, now)
   if (!activity) return []
-  const p = paging(q.page, q.page_size, { call: 'coupon/getActivityCoupon' })
   const rows = await repo.activityCoupons(db, activity.id, p.pageSize, p.offset)
   const taken = await repo.takenBy(
     db,
@@ -83,8 +77,8 @@ export async function activityCoupons(db: Kysely<DB>, userId: number, q: { page?
 }
 
 /** Takes an activity coupon for the user: once, while the activity runs and stock lasts. */
-export async function takeCoupon(db: Kysely<DB>, userId: number, idValue: LooseValue, now: number): Promise<void> {
-  const id = requireId(idValue, MSG.gone)
+export async function takeCoupon(db: Kysely<DB>, userId: number, b: RequestOf<'coupon/getCoupon'>, now: number): Promise<void> {
+  const id = requireId(b.id, MSG.gone)
   const coupon = await repo.activityCoupon(db, id)
   if (!coupon) throw refuse(MSG.gone)
   const activity = await runningActivity(db, now)
@@ -140,3 +134,13 @@ export async function usableCoupon(
 }
 
 export { useCoupon } from './repo.js'
+
+/** The coupon calls with their database and clock. */
+export function createCouponService(deps: { db: Kysely<DB>; clock: () => number }) {
+  const { db, clock } = deps
+  return {
+    list: (userId: number, q: RequestOf<'coupon/list'>, p: Paging) => listCoupons(db, userId, q, p, clock()),
+    activityCoupons: (userId: number, p: Paging) => activityCoupons(db, userId, p, clock()),
+    take: (userId: number, b: RequestOf<'coupon/getCoupon'>) => takeCoupon(db, userId, b, clock()),
+  }
+}

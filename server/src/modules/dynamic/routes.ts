@@ -16,9 +16,9 @@ export default async function dynamicRoutes(app: FastifyInstance, deps: AppDeps)
   const publishing = createPublishService(deps)
 
   // The feed is browsable without a login; anonymous pages go out pre-serialised.
-  contractRoute(app, 'dynamic/list', async (req, reply) => {
-    if (req.viewer) return ok(await service.list(req.viewer.userId, req.query))
-    const body = await service.anonymousListBody(req.query, (data) => ok(data))
+  contractRoute(app, 'dynamic/list', async (req, reply, call) => {
+    if (req.viewer) return ok(await service.list(req.viewer.userId, req.query, call.paging))
+    const body = await service.anonymousListBody(req.query, call.paging, (data) => ok(data))
     return reply.type('application/json; charset=utf-8').send(body)
   })
 

@@ -1,9 +1,10 @@
 import type { Kysely } from 'kysely'
+import type { RequestOf } from '../../../../contract/index.js'
 import { dialectOf } from '../../db/dialect.js'
 import type { DB } from '../../db/schema.js'
 import { createTurns } from '../../db/turns.js'
 import { ApiError, Code, refuse } from '../../http/errors.js'
-import { paging, toFloat, toInt, toText, type LooseValue } from '../../http/params.js'
+import { toFloat, toInt, toText, type LooseValue, type Paging } from '../../http/params.js'
 import type { MediaStore } from '../../media/store.js'
 import { noticeLike, withdrawLike } from '../notice/service.js'
 import { distanceMeters } from '../common/geo.js'
@@ -13,22 +14,6 @@ import { districtIndex } from '../geo/districts.js'
 
 export const CANNOT_FAVOR_SELF = 'dynamic_cannot_favor_self'
 export const DYNAMIC_GONE_MSG = '动态已删除'
-
-export interface ListParams {
-  is_follow?: LooseValue
-  province?: LooseValue
-  city?: LooseValue
-  area?: LooseValue
-  latitude?: LooseValue
-  longitude?: LooseValue
-  topic_id?: LooseValue
-  keyword?: LooseValue
-  user_id?: LooseValue
-  merchant_id?: LooseValue
-  sex?: LooseValue
-  page?: LooseValue
-  page_size?: LooseValue
-}
 
 export interface DynamicDeps {
   db: Kysely<DB>
@@ -51,7 +36,7 @@ function parseImgs(text: string): string[] {
 }
 
 /** Turns request parameters into a list filter; null when the answer is known to be empty. */
-export function toFilter(viewerId: number | null, p: ListParams): repo.ListFilter | null {
+export function toFilter(viewerId: number | null, p: RequestOf<'dynamic/list'>): repo.ListFilter | null {
   const filter: repo.ListFilter = { viewerId }
   if (toInt(p.is_follow, 0) === 1) {
     // "关注" without a login follows nobody.
@@ -169,8 +154,7 @@ export function createDynamicService(deps: DynamicDeps) {
     return rest
   }
 
-  async function list(viewerId: number | null, p: ListParams) {
-    const { page, pageSize, offset } = paging(p.page, p.page_size)
+  async function list(viewerId: number | null, p: RequestOf<'dynamic/list'>, { page, pageSize, offset }: Paging) {
     const asked = toFilter(viewerId, p)
     if (!asked) return { list: [], total: 0 }
     if (turn) await turn()
@@ -259,15 +243,15 @@ export function createDynamicService(deps: DynamicDeps) {
   }
 
   /** The anonymous reply as JSON text, shared by every anonymous caller for a moment. */
-  async function anonymousListBody(p: ListParams, wrap: (data: unknown) => unknown): Promise<string> {
-    if (pageSeconds <= 0) return JSON.stringify(wrap(await list(null, p)))
-    const { pageSize, offset } = paging(p.page, p.page_size)
+  async function anonymousListBody(p: RequestOf<'dynamic/list'>, at: Paging, wrap: (data: unknown) => unknown): Promise<string> {
+    if (pageSeconds <= 0) return JSON.stringify(wrap(await list(null, p, at)))
+    const { pageSize, offset } = at
     // Keyed by what changes the answer: the filter, the page and the snapped position.
     const key = JSON.stringify([toFilter(null, p), pageSize, offset, snapPosition(p.latitude, p.longitude)])
     const now = clock()
     const hit = pages.get(key)
     if (hit && now - hit.at < pageSeconds) return hit.body
-    const body = JSON.stringify(wrap(await list(null, p)))
+    const body = JSON.stringify(wrap(await list(null, p, at)))
     pages.delete(key)
     if (pages.size >= PAGE_CACHE_ENTRIES) pages.delete(pages.keys().next().value as string)
     pages.set(key, { body, at: now })

@@ -1,10 +1,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { AppDeps } from '../../deps.js'
 import { contractRoute } from '../../http/contract.js'
-import { createGeoService, GeoError, Status, type ReverseQuery, type SearchQuery } from './service.js'
+import { createGeoService, GeoError, Status, type SingleValued } from './service.js'
 import { registerTiles } from './tiles.js'
-
-type Query = Record<string, unknown>
 
 /**
  * The geocoder's web service under /geo. It answers in its own shape
@@ -31,11 +29,12 @@ export default async function geoRoutes(app: FastifyInstance, deps: AppDeps) {
   })
 
   // A repeated parameter arrives as an array; only a single text is meaningful.
-  const single = (q: Query): Query => Object.fromEntries(Object.entries(q).map(([k, v]) => [k, Array.isArray(v) ? undefined : v]))
+  const single = <T extends object>(q: T) =>
+    Object.fromEntries(Object.entries(q).map(([k, v]) => [k, Array.isArray(v) ? undefined : v])) as SingleValued<T>
 
-  contractRoute(app, '/geo/v1/reverse', (req, reply) => answer(reply, () => geo.reverse(single(req.query) as unknown as ReverseQuery)))
+  contractRoute(app, '/geo/v1/reverse', (req, reply) => answer(reply, () => geo.reverse(single(req.query))))
 
   registerTiles(app, { tileUrl: deps.config.tileUrl })
 
-  contractRoute(app, '/geo/v1/search', (req, reply) => answer(reply, () => geo.search(single(req.query) as unknown as SearchQuery)))
+  contractRoute(app, '/geo/v1/search', (req, reply) => answer(reply, () => geo.search(single(req.query))))
 }

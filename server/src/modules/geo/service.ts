@@ -3,6 +3,7 @@
 // service (status 0 = ok), so the app's adapter can point at a hosted one.
 import crypto from 'node:crypto'
 import type { Kysely } from 'kysely'
+import type { RequestOf } from '../../../../contract/index.js'
 import type { DB } from '../../db/schema.js'
 import { distanceMeters, type LatLng } from '../common/geo.js'
 import { districtIndex, type DistrictIndex } from './districts.js'
@@ -137,12 +138,9 @@ export function streetOf(address: string, district: string): { street: string; s
   return { street: m[1]!, street_number: m[1]! + (m[2] ?? '') }
 }
 
-export interface ReverseQuery {
-  location: unknown
-  key: unknown
-  get_poi?: unknown
-  poi_options?: unknown
-}
+/** A map-service query with its repeated parameters dropped (they count as absent). */
+export type SingleValued<T> = { [K in keyof T]: Exclude<T[K], readonly unknown[]> }
+export type ReverseQuery = SingleValued<RequestOf<'/geo/v1/reverse'>>
 
 async function reverse(db: Kysely<DB>, geoKey: string, q: ReverseQuery, index: DistrictIndex) {
   checkKey(q.key, geoKey)
@@ -192,13 +190,7 @@ async function reverse(db: Kysely<DB>, geoKey: string, q: ReverseQuery, index: D
   return { status: Status.OK, message: 'ok', result }
 }
 
-export interface SearchQuery {
-  keyword: unknown
-  key: unknown
-  location?: unknown
-  page_index?: unknown
-  page_size?: unknown
-}
+export type SearchQuery = SingleValued<RequestOf<'/geo/v1/search'>>
 
 async function search(db: Kysely<DB>, geoKey: string, q: SearchQuery) {
   checkKey(q.key, geoKey)

@@ -10,7 +10,7 @@ export default async function merchantRoutes(app: FastifyInstance, deps: AppDeps
   const service = createMerchantService(deps)
 
   // The merchant home is browsable without a login.
-  contractRoute(app, 'merchant/list', async (req) => ok(await service.list(req.query)))
+  contractRoute(app, 'merchant/list', async (req, _reply, call) => ok(await service.list(req.query, call.paging)))
   contractRoute(app, 'merchant/categoryList', async () => ok(await service.categoryList()))
   contractRoute(app, 'merchant/indexMerchant', async () => ok(await service.featured()))
   contractRoute(app, 'merchant/openArea', async (req) => ok(await service.openArea(toInt(req.query.show_type, 1))))
@@ -27,5 +27,7 @@ export default async function merchantRoutes(app: FastifyInstance, deps: AppDeps
     const state = await service.toggleCollect(viewerOf(req).userId, requireId(req.body.merchant_id, '请选择商家'))
     return ok(state, state.is_collect ? '收藏成功' : '取消收藏')
   })
-  contractRoute(app, 'user/userCollectList', async (req) => ok(await service.collectList(viewerOf(req).userId, req.query)))
+  contractRoute(app, 'user/userCollectList', async (req, _reply, call) =>
+    ok(await service.collectList(viewerOf(req).userId, req.query, call.paging)),
+  )
 }

@@ -1,9 +1,9 @@
 import type { Kysely } from 'kysely'
-import type { EndpointPath } from '../../../../contract/index.js'
+import type { RequestOf } from '../../../../contract/index.js'
 import { lockKey } from '../../db/locks.js'
 import type { DB } from '../../db/schema.js'
 import { refuse } from '../../http/errors.js'
-import { paging, toFloat, toInt, toText, type LooseValue } from '../../http/params.js'
+import { toFloat, toInt, toText, type Paging } from '../../http/params.js'
 import type { MediaStore } from '../../media/store.js'
 import { dateTimeText } from '../common/time.js'
 import { districtIndex } from '../geo/districts.js'
@@ -30,19 +30,6 @@ const AREA_TREE_SECONDS = 60
 const FEATURED_PER_CATEGORY = 4
 const CLOCK_USERS_SHOWN = 50
 const CLOCKED_MERCHANTS_MAX = 2000
-
-export interface MerchantListParams {
-  latitude?: LooseValue
-  longitude?: LooseValue
-  province?: LooseValue
-  city?: LooseValue
-  area?: LooseValue
-  order_by?: LooseValue
-  category_id?: LooseValue
-  name?: LooseValue
-  page?: LooseValue
-  page_size?: LooseValue
-}
 
 type OpenAreaTree = Array<{ province: string; city: Array<{ name: string; area: Array<{ name: string }> }> }>
 
@@ -95,7 +82,7 @@ export function metresTo(from: LatLng, gcj: LatLng): number {
   return distanceMeters(from, gcj02ToWgs84(gcj))
 }
 
-export function toFilter(p: MerchantListParams): repo.MerchantFilter {
+export function toFilter(p: RequestOf<'merchant/list'>): repo.MerchantFilter {
   const f: repo.MerchantFilter = {}
   const province = toText(p.province).slice(0, 50)
   const city = toText(p.city).slice(0, 50)
@@ -196,10 +183,9 @@ export function createMerchantService(deps: MerchantDeps) {
     return []
   }
 
-  async function list(p: MerchantListParams) {
+  async function list(p: RequestOf<'merchant/list'>, { pageSize, offset }: Paging) {
     const order = toText(p.order_by)
     if (!(ORDERS as readonly string[]).includes(order)) throw refuse(BAD_ORDER_MSG)
-    const { pageSize, offset } = paging(p.page, p.page_size, { call: 'merchant/list' satisfies EndpointPath })
     const filter = toFilter(p)
     const from = validPosition(toFloat(p.latitude), toFloat(p.longitude))
     // The default order is the popular one; so is "nearest first" without a position to measure from.
@@ -349,11 +335,7 @@ export function createMerchantService(deps: MerchantDeps) {
     })
   }
 
-  async function collectList(
-    viewerId: number,
-    p: { latitude?: LooseValue; longitude?: LooseValue; page?: LooseValue; page_size?: LooseValue },
-  ) {
-    const { page, pageSize, offset } = paging(p.page, p.page_size, { call: 'user/userCollectList' })
+  async function collectList(viewerId: number, p: RequestOf<'user/userCollectList'>, { page, pageSize, offset }: Paging) {
     const from = validPosition(toFloat(p.latitude), toFloat(p.longitude))
     const [rows, total] = await Promise.all([repo.collectPage(db, viewerId, pageSize, offset), repo.collectCount(db, viewerId)])
     return {

@@ -8,12 +8,10 @@ import { createNoticeService } from './service.js'
 export default async function noticeRoutes(app: FastifyInstance, deps: AppDeps) {
   const notice = createNoticeService(deps)
   contractRoute(app, 'msg/unreadNum', async (req) => ok(await notice.unreadNum(viewerOf(req).userId)))
-  contractRoute(app, 'msg/list', async (req) => ok(await notice.systemList(viewerOf(req).userId, req.query.page)))
+  contractRoute(app, 'msg/list', async (req, _reply, call) => ok(await notice.systemList(viewerOf(req).userId, call.paging)))
   contractRoute(app, 'msg/read', async (req) => {
-    await notice.readSystem(viewerOf(req).userId, req.body.id)
+    await notice.readSystem(viewerOf(req).userId, req.body)
     return ok(null)
   })
-  contractRoute(app, 'msg/interactList', async (req) =>
-    ok(await notice.interactList(viewerOf(req).userId, req.query.page, req.query.page_size)),
-  )
+  contractRoute(app, 'msg/interactList', async (req, _reply, call) => ok(await notice.interactList(viewerOf(req).userId, call.paging)))
 }

@@ -1,9 +1,9 @@
 import type { Kysely, Transaction } from 'kysely'
-import { SYSTEM_NOTICE_PAGE_SIZE } from '../../../../contract/notice.js'
+import type { RequestOf } from '../../../../contract/index.js'
 import type { DB } from '../../db/schema.js'
 import type { Q } from '../../db/types.js'
 import { refuse } from '../../http/errors.js'
-import { paging, requireId, type LooseValue } from '../../http/params.js'
+import { requireId, type Paging } from '../../http/params.js'
 import type { MediaStore } from '../../media/store.js'
 import { dateTimeText, transTime } from '../common/time.js'
 import * as repo from './repo.js'
@@ -31,9 +31,8 @@ export function createNoticeService(deps: { db: Kysely<DB>; media: MediaStore; c
     return { unread_num, unread_title, interact_num, interact_title }
   }
 
-  // The app sends no page_size for system notices: the server's own size applies.
-  async function systemList(userId: number, page: LooseValue) {
-    const p = paging(page, SYSTEM_NOTICE_PAGE_SIZE, { defaultSize: SYSTEM_NOTICE_PAGE_SIZE })
+  // The app sends no page_size for system notices: the entry fixes the size.
+  async function systemList(userId: number, p: Paging) {
     const rows = await repo.systemPage(db, userId, p.pageSize, p.offset)
     return rows.map((r) => ({
       id: r.id,
@@ -44,16 +43,15 @@ export function createNoticeService(deps: { db: Kysely<DB>; media: MediaStore; c
     }))
   }
 
-  async function readSystem(userId: number, id: LooseValue): Promise<void> {
-    const noticeId = requireId(id, NOTICE_GONE_MSG)
+  async function readSystem(userId: number, b: RequestOf<'msg/read'>): Promise<void> {
+    const noticeId = requireId(b.id, NOTICE_GONE_MSG)
     // Another user's notice is answered like one that does not exist.
     if (!(await repo.systemNoticeVisible(db, userId, noticeId))) throw refuse(NOTICE_GONE_MSG)
     await repo.markSystemRead(db, userId, noticeId, clock())
   }
 
   // No read call exists for interaction notices: the ones a page shows count as read.
-  async function interactList(userId: number, page: LooseValue, pageSize: LooseValue) {
-    const p = paging(page, pageSize, { call: 'msg/interactList' })
+  async function interactList(userId: number, p: Paging) {
     const rows = await repo.interactPage(db, userId, p.pageSize, p.offset)
     await repo.markInteractRead(
       db,

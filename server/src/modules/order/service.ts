@@ -3,7 +3,8 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/schema.js'
 import { refuse } from '../../http/errors.js'
-import { paging, requireId, toInt, toText, type LooseValue } from '../../http/params.js'
+import type { RequestOf } from '../../../../contract/index.js'
+import { requireId, toInt, toText, type Paging } from '../../http/params.js'
 import type { MediaStore } from '../../media/store.js'
 import { isLocalProvider, type PayChannel, type PaymentProvider } from '../../providers/payment/index.js'
 import { usableCoupon, useCoupon, type UsableCoupon } from '../coupon/service.js'
@@ -94,8 +95,8 @@ export function createOrderService(deps: OrderDeps) {
     (order.status === 0 || (order.status === 1 && now < order.created_at + PAY_WINDOW))
 
   return {
-    async preInfo(merchantIdValue: LooseValue) {
-      const m = await repo.merchantForOrder(db, requireId(merchantIdValue, MSG.merchantGone))
+    async preInfo(q: RequestOf<'order/preInfo'>) {
+      const m = await repo.merchantForOrder(db, requireId(q.merchant_id, MSG.merchantGone))
       if (!m) throw refuse(MSG.merchantGone)
       return {
         good_image: media.toPublicUrl(m.good_image),
@@ -107,16 +108,7 @@ export function createOrderService(deps: OrderDeps) {
       }
     },
 
-    async createOrder(
-      userId: number,
-      b: {
-        merchant_id?: LooseValue
-        invite_id?: LooseValue
-        reservation_name?: LooseValue
-        reservation_time?: LooseValue
-        phone?: LooseValue
-      },
-    ) {
+    async createOrder(userId: number, b: RequestOf<'order/createOrder'>) {
       const now = clock()
       const m = await repo.merchantForOrder(db, requireId(b.merchant_id, MSG.merchantGone))
       if (!m) throw refuse(MSG.merchantGone)
@@ -157,9 +149,9 @@ export function createOrderService(deps: OrderDeps) {
       )
     },
 
-    async detail(userId: number, idValue: LooseValue) {
+    async detail(userId: number, q: RequestOf<'order/detail'>) {
       const now = clock()
-      const order = await visibleOrder(userId, requireId(idValue, MSG.orderGone))
+      const order = await visibleOrder(userId, requireId(q.id, MSG.orderGone))
       const merchant = await repo.merchantCard(db, order.merchant_id)
       return {
         id: order.id,
@@ -187,13 +179,12 @@ export function createOrderService(deps: OrderDeps) {
       }
     },
 
-    async list(userId: number, q: { type?: LooseValue; status?: LooseValue; page?: LooseValue; page_size?: LooseValue }) {
+    async list(userId: number, q: RequestOf<'order/list'>, p: Paging) {
       const now = clock()
       const type = toInt(q.type, 1)
       if (type !== 1 && type !== 2) throw refuse('参数错误')
       const statusValue = toInt(q.status, 100)
       if (statusValue !== 100 && (statusValue < 0 || statusValue > 6)) throw refuse('参数错误')
-      const p = paging(q.page, q.page_size, { call: 'order/list' })
       let rows
       if (type === 1) {
         rows = await repo.listOrders(db, { userId, status: statusValue === 100 ? null : statusValue, limit: p.pageSize, offset: p.offset })
@@ -228,21 +219,21 @@ export function createOrderService(deps: OrderDeps) {
       }))
     },
 
-    async subList(userId: number, idValue: LooseValue) {
-      const order = await visibleOrder(userId, requireId(idValue, MSG.orderGone))
+    async subList(userId: number, q: RequestOf<'order/subList'>) {
+      const order = await visibleOrder(userId, requireId(q.id, MSG.orderGone))
       const rows = await repo.consumptions(db, order.id)
       return rows.map((r) => ({ key: r.seq, create_time: r.created_at, amount: r.amount_cents === null ? '' : yuan(r.amount_cents) }))
     },
 
-    async qrcodeInfo(subIdValue: LooseValue) {
-      const bill = await repo.orderById(db, requireId(subIdValue, MSG.billGone))
+    async qrcodeInfo(q: RequestOf<'order/qrcodeInfo'>) {
+      const bill = await repo.orderById(db, requireId(q.sub_id, MSG.billGone))
       if (!bill || bill.kind !== KIND_BILL) throw refuse(MSG.billGone)
       if (bill.status !== 0) throw refuse(MSG.billPaid)
       const merchant = await repo.merchantCard(db, bill.merchant_id)
       return { money: yuan(bill.total_cents), merchant_name: merchant?.name ?? '', merchant_id: bill.merchant_id, order_sn: bill.order_sn }
     },
 
-    async pay(userId: number, b: { order_sn?: LooseValue; pay_type?: LooseValue; coupon_id?: LooseValue }) {
+    async pay(userId: number, b: RequestOf<'order/pay'>) {
       const now = clock()
       const payType = toInt(b.pay_type, 0)
       if (![1, 2, 3].includes(payType)) throw refuse(MSG.payType)
@@ -300,7 +291,7 @@ export function createOrderService(deps: OrderDeps) {
     },
 
     /** A provider's notification: verified, then applied at most once. */
-    async notify(body: Record<string, unknown>) {
+    async notify(body: RequestOf<'pay/notify'>) {
       const now = clock()
       const notice = payment.verify(body)
       if (!notice) {
@@ -344,10 +335,10 @@ export function createOrderService(deps: OrderDeps) {
     },
 
     /** The local provider's payment sheet confirmed: the provider notifies us as a real one would. */
-    async localConfirm(userId: number, tradeNoValue: LooseValue) {
+    async localConfirm(userId: number, b: RequestOf<'pay/localConfirm'>) {
       const now = clock()
       if (!isLocalProvider(payment)) throw refuse(MSG.localOnly)
-      const attempt = await repo.attemptByTradeNo(db, toText(tradeNoValue))
+      const attempt = await repo.attemptByTradeNo(db, toText(b.trade_no))
       if (!attempt || attempt.user_id !== userId) throw refuse(MSG.tradeGone)
       const order = await repo.orderById(db, attempt.order_id)
       if (!order) throw refuse(MSG.tradeGone)
@@ -365,9 +356,9 @@ export function createOrderService(deps: OrderDeps) {
       return { status: settled?.status ?? 0 }
     },
 
-    async cancel(userId: number, idValue: LooseValue) {
+    async cancel(userId: number, b: RequestOf<'order/cancelOrder'>) {
       const now = clock()
-      const order = await repo.orderById(db, requireId(idValue, MSG.orderGone))
+      const order = await repo.orderById(db, requireId(b.id, MSG.orderGone))
       if (!order || order.kind !== KIND_GOODS || order.user_id !== userId) throw refuse(MSG.orderGone)
       if (order.status === 0) {
         if (!(await repo.moveOrder(db, order.id, [0], { status: 6, cancelled_at: now, updated_at: now }))) throw refuse(MSG.notCancellable)
@@ -389,7 +380,7 @@ export function createOrderService(deps: OrderDeps) {
       if (refund?.trade_no) await payment.refund(refund.trade_no, refund.amount_cents)
     },
 
-    async praise(userId: number, b: { id?: LooseValue; praise_status?: LooseValue }) {
+    async praise(userId: number, b: RequestOf<'order/makePraise'>) {
       const now = clock()
       const value = toInt(b.praise_status, 0)
       if (value !== 1 && value !== 2) throw refuse('参数错误')
@@ -407,8 +398,7 @@ export function createOrderService(deps: OrderDeps) {
       if (Number(res.numUpdatedRows) !== 1) throw refuse(MSG.praiseAgain)
     },
 
-    async scoreList(userId: number, q: { page?: LooseValue; page_size?: LooseValue }) {
-      const p = paging(q.page, q.page_size, { call: 'user/scoreList' })
+    async scoreList(userId: number, p: Paging) {
       const rows = await repo.pointsPage(db, userId, p.pageSize, p.offset)
       return rows.map((r) => ({ id: r.id, create_time: chinaDay(r.created_at), merchant_name: r.merchant_name, score: r.score }))
     },

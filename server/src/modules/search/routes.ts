@@ -10,7 +10,7 @@ export default async function searchRoutes(app: FastifyInstance, deps: AppDeps) 
 
   contractRoute(app, 'search_history/list', async (req) => ok(await history.list(viewerOf(req).userId)))
   contractRoute(app, 'search_history/add', async (req) => {
-    await history.add(viewerOf(req).userId, req.body.name)
+    await history.add(viewerOf(req).userId, req.body)
     return ok(null)
   })
   contractRoute(app, 'search_history/del', async (req) => {

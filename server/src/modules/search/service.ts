@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/schema.js'
 import { refuse } from '../../http/errors.js'
-import { toText, type LooseValue } from '../../http/params.js'
+import type { RequestOf } from '../../../../contract/index.js'
+import { toText } from '../../http/params.js'
 import * as repo from './repo.js'
 
 /** How many keywords a user's history keeps; older ones fall off. */
@@ -12,8 +13,8 @@ export function createSearchHistoryService(deps: { db: Kysely<DB>; clock: () => 
   const { db, clock } = deps
   return {
     list: (userId: number) => repo.listFor(db, userId, HISTORY_KEEP),
-    async add(userId: number, v: LooseValue) {
-      const name = toText(v).replace(/\s+/g, ' ').trim()
+    async add(userId: number, b: RequestOf<'search_history/add'>) {
+      const name = toText(b.name).replace(/\s+/g, ' ').trim()
       if (!name) throw refuse('请输入搜索内容')
       if ([...name].length > KEYWORD_MAX) throw refuse(`搜索内容不能超过${KEYWORD_MAX}个字`)
       await db.transaction().execute(async (trx) => {

@@ -10,5 +10,5 @@ export default async function topicRoutes(app: FastifyInstance, deps: AppDeps) {
 
   contractRoute(app, 'dynamic/historyTopic', async (req) => ok(await topics.history(viewerOf(req).userId)))
   contractRoute(app, 'dynamic/topicList', async (req) => ok(await topics.list(req.query)))
-  contractRoute(app, 'dynamic/createTopic', async (req) => ok(await topics.create(viewerOf(req).userId, req.body.name), '创建成功'))
+  contractRoute(app, 'dynamic/createTopic', async (req) => ok(await topics.create(viewerOf(req).userId, req.body), '创建成功'))
 }

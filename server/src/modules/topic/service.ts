@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/schema.js'
 import { refuse } from '../../http/errors.js'
+import type { RequestOf } from '../../../../contract/index.js'
 import { toInt, toText, type LooseValue } from '../../http/params.js'
 import * as repo from './repo.js'
 
@@ -32,7 +33,7 @@ export function topicName(v: LooseValue): string {
 export function createTopicService(deps: { db: Kysely<DB>; clock: () => number }) {
   const { db, clock } = deps
 
-  async function list(p: { name?: LooseValue; page?: LooseValue; rows?: LooseValue }) {
+  async function list(p: RequestOf<'dynamic/topicList'>) {
     const rows = Math.min(Math.max(toInt(p.rows, 10), 1), 50)
     const page = Math.min(Math.max(toInt(p.page, 1), 1), 200)
     const text = toText(p.name).replace(/\s+/g, ' ').trim().slice(0, 50)
@@ -44,8 +45,8 @@ export function createTopicService(deps: { db: Kysely<DB>; clock: () => number }
     return (await repo.usedBy(db, userId, 30)).map(toTopic)
   }
 
-  async function create(userId: number, v: LooseValue) {
-    const name = topicName(v)
+  async function create(userId: number, b: RequestOf<'dynamic/createTopic'>) {
+    const name = topicName(b.name)
     await repo.insertTopic(db, { name, user_id: userId, created_at: clock() })
     const row = await repo.byName(db, name)
     if (!row) throw new Error('topic vanished after insert')

@@ -1,4 +1,5 @@
 // Signing in four ways, signing out, and the local stand-in for the WeChat and Apple apps.
+import type { RequestOf } from '../../../../../contract/index.js'
 import type { User } from '../../../db/schema.js'
 import { lockKey } from '../../../db/locks.js'
 import { ApiError, refuse } from '../../../http/errors.js'
@@ -37,15 +38,7 @@ export interface LoginReply {
   birthday: string
 }
 
-export interface LoginInput {
-  login_type?: Text
-  mobile?: Text
-  password?: Text
-  code?: Text
-  ticket?: Text
-  nickname?: Text
-  avatar_url?: Text
-}
+export type LoginInput = RequestOf<'user/login'>
 
 // WeChat's unionid is the same across all of one company's apps; openid only when there is none.
 export const wechatSubject = (p: { unionid: string; openid: string }): string => p.unionid || p.openid
@@ -248,7 +241,7 @@ export function createLoginService(deps: AccountDeps) {
       await endSession(db, sessionId, deps.clock())
     },
 
-    async authorizeLocal(input: { provider?: Text; subject?: Text; nickname?: Text; avatar_url?: Text }) {
+    async authorizeLocal(input: RequestOf<'signin/local/authorize'>) {
       if (!isLocalProvider(deps.signin)) throw refuse(MSG.badLoginType)
       const provider = toText(input.provider)
       if (provider !== 'wechat' && provider !== 'apple') throw refuse(MSG.badLoginType)

@@ -1,4 +1,5 @@
 // Binding a first number to an account, and moving it to a new one in two steps.
+import type { RequestOf } from '../../../../../contract/index.js'
 import type { User } from '../../../db/schema.js'
 import { refuse } from '../../../http/errors.js'
 import { sendSmsCode } from '../../sms/service.js'
@@ -15,19 +16,10 @@ import {
   type Text,
 } from './shared.js'
 
-export interface BindMobileInput {
-  mobile?: Text
-  code?: Text
-  ticket?: Text
-}
+/** bindMobile and reBindMobile2 take the same fields. */
+export type BindMobileInput = RequestOf<'user/bindMobile'> & RequestOf<'user/reBindMobile2'>
 
-export interface RebindInput {
-  new_mobile?: Text
-  new_code?: Text
-  new_ticket?: Text
-  code?: Text
-  ticket?: Text
-}
+export type RebindInput = RequestOf<'user/reBindMobile4'>
 
 export function createMobileService(deps: AccountDeps) {
   const { db } = deps
@@ -69,7 +61,7 @@ export function createMobileService(deps: AccountDeps) {
     },
 
     /** Sends a code to the number the account moves to. */
-    async sendNewMobileCode(userId: number, input: { new_mobile?: Text }): Promise<{ ticket: string }> {
+    async sendNewMobileCode(userId: number, input: RequestOf<'user/reBindMobile3'>): Promise<{ ticket: string }> {
       const user = await userOf(db, userId)
       boundMobile(user)
       const mobile = await checkNewMobile(user, input.new_mobile)

@@ -1,8 +1,9 @@
 // The account's own profile: what the settings and the profile editor read and change.
+import type { RequestOf } from '../../../../../contract/index.js'
 import type { UserUpdate } from '../../../db/schema.js'
 import { lockKey } from '../../../db/locks.js'
 import { refuse } from '../../../http/errors.js'
-import { toFloat, toInt, toText, type LooseValue } from '../../../http/params.js'
+import { toFloat, toInt, toText } from '../../../http/params.js'
 import * as repo from '../repo.js'
 import {
   BAD_LOCATION_MSG,
@@ -23,21 +24,7 @@ const REGION_MAX = 30
 // Shown as the bound WeChat when the profile gave no name, so it never reads "待绑定".
 const UNNAMED_WECHAT = '已绑定'
 
-export interface ProfileInput {
-  avatar?: Text
-  nickname?: Text
-  sex?: Text
-  birthday?: Text
-  province?: Text
-  city?: Text
-  area?: Text
-  constellation?: Text
-  height?: Text
-  weight?: Text
-  introduction?: Text
-  del_gallery?: Text
-  add_gallery?: Text
-}
+export type ProfileInput = RequestOf<'user/editUserInfo'>
 
 const yuan = (cents: number): string => {
   const c = Math.round(cents)
@@ -86,7 +73,7 @@ export function createProfileService(deps: AccountDeps) {
 
   return {
     /** Keeps the caller's last position (WGS-84), used to recommend people nearby. */
-    async setLocation(userId: number, input: { latitude?: LooseValue; longitude?: LooseValue }): Promise<void> {
+    async setLocation(userId: number, input: RequestOf<'user/setLocation'>): Promise<void> {
       const lat = toFloat(input.latitude)
       const lng = toFloat(input.longitude)
       if (lat === null || lng === null || lat < -90 || lat > 90 || lng < -180 || lng > 180) throw refuse(BAD_LOCATION_MSG)

@@ -1,5 +1,6 @@
 // Password recovery (signed out, with a code) and reset (signed in, with a code).
 // Both end every session of the account.
+import type { RequestOf } from '../../../../../contract/index.js'
 import type { User } from '../../../db/schema.js'
 import { refuse } from '../../../http/errors.js'
 import { hashPassword } from '../password.js'
@@ -16,16 +17,10 @@ import {
   type AccountDeps,
   type Caller,
   type CodeInput,
-  type Text,
 } from './shared.js'
 
-export interface PasswordInput {
-  mobile?: Text
-  code?: Text
-  ticket?: Text
-  password?: Text
-  confirm_password?: Text
-}
+/** The two recovery steps and the reset take the same fields. */
+export type PasswordInput = RequestOf<'user/retrievePassword3'> & RequestOf<'user/retrievePassword2'> & RequestOf<'user/resetPassword'>
 
 export function createRecoveryService(deps: AccountDeps) {
   const { db } = deps

@@ -1,18 +1,13 @@
 // Registration with a mobile, its SMS code and a password.
+import type { RequestOf } from '../../../../../contract/index.js'
 import { refuse } from '../../../http/errors.js'
 import { sendWelcomeNotice } from '../../notice/service.js'
 import { hashPassword } from '../password.js'
 import * as repo from '../repo.js'
 import { createSession } from '../session.js'
-import { checkCode, MSG, newPassword, requireMobile, type AccountDeps, type CodeInput, type Text } from './shared.js'
+import { checkCode, MSG, newPassword, requireMobile, type AccountDeps, type CodeInput } from './shared.js'
 
-export interface RegisterInput {
-  mobile?: Text
-  code?: Text
-  password?: Text
-  confirm_password?: Text
-  ticket?: Text
-}
+export type RegisterInput = RequestOf<'user/register'>
 
 export function createRegistrationService(deps: AccountDeps) {
   const { db } = deps

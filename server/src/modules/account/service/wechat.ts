@@ -1,13 +1,14 @@
 // Binding WeChat to a signed-in account, and unbinding it.
+import type { RequestOf } from '../../../../../contract/index.js'
 import { refuse } from '../../../http/errors.js'
 import * as repo from '../repo.js'
 import { wechatProfile, wechatSubject } from './login.js'
-import { clip, MSG, shownText, userOf, type AccountDeps, type Text } from './shared.js'
+import { clip, MSG, shownText, userOf, type AccountDeps } from './shared.js'
 
 export function createWechatService(deps: AccountDeps) {
   const { db } = deps
   return {
-    async bindWechat(userId: number, input: { code?: Text }): Promise<void> {
+    async bindWechat(userId: number, input: RequestOf<'user/bindWechat'>): Promise<void> {
       await userOf(db, userId)
       const profile = await wechatProfile(deps, input.code)
       const subject = wechatSubject(profile)

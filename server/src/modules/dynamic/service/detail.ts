@@ -1,6 +1,7 @@
+import type { RequestOf } from '../../../../../contract/index.js'
 import type { AppDeps } from '../../../deps.js'
 import { ApiError, Code } from '../../../http/errors.js'
-import { requireId, toInt, type LooseValue } from '../../../http/params.js'
+import { requireId, toInt } from '../../../http/params.js'
 import { transTime } from '../../common/time.js'
 import * as repo from '../repo/detail.js'
 import { DYNAMIC_GONE_MSG } from '../service.js'
@@ -22,7 +23,7 @@ const truthy = (v: number | boolean) => (v === true || v === 1 ? 1 : 0)
 export function createDetailService(deps: Pick<AppDeps, 'db' | 'media' | 'clock'>) {
   const { db, media, clock } = deps
 
-  async function detail(viewerId: number, p: { dynamic_id?: LooseValue; user_id?: LooseValue; topic_id?: LooseValue }) {
+  async function detail(viewerId: number, p: RequestOf<'dynamic/dynamicDetail'>) {
     const id = requireId(p.dynamic_id, '请选择动态')
     const row = await repo.findDetail(db, id, viewerId)
     // Deleted, never there, or not shown to this viewer: the same answer, so nothing leaks.
