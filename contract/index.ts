@@ -13,6 +13,7 @@ import { black } from './im.js'
 import { merchant } from './merchant.js'
 import { notice } from './notice.js'
 import { order } from './order.js'
+import { people } from './people.js'
 import { sms } from './sms.js'
 import { social } from './social.js'
 import { topic } from './topic.js'
@@ -30,6 +31,7 @@ export * from './im.js'
 export * from './merchant.js'
 export * from './notice.js'
 export * from './order.js'
+export * from './people.js'
 export * from './sms.js'
 export * from './social.js'
 export * from './topic.js'
@@ -40,6 +42,7 @@ export const endpoints = {
   ...dynamic,
   ...topic,
   ...social,
+  ...people,
   ...notice,
   ...black,
   ...sms,

@@ -1,16 +1,23 @@
-// The merchant's operator command; `npm run ops -- help` lists what it does.
+// The operator command; `npm run ops -- help` lists what it does.
 // It uses the server's settings (DATABASE_URL, DATA_DIR, .env) and migrates first.
 import path from 'node:path'
 import { loadConfig } from '../server/src/config.js'
 import { createDb, migrate } from '../server/src/db/index.js'
 import { unixNow } from '../server/src/modules/common/time.js'
-import { runOpsCommand } from '../server/src/modules/order/ops.js'
+import { COMPLAINT_USAGE, runComplaintCommand } from '../server/src/modules/complaint/ops.js'
+import { OPS_USAGE, runOpsCommand } from '../server/src/modules/order/ops.js'
 
 const config = loadConfig()
 const database = createDb(config)
 try {
   await migrate(database.db)
-  const lines = await runOpsCommand(database.db, process.argv.slice(2), unixNow(), { qrDir: path.join(config.dataDir, 'bills') })
+  const argv = process.argv.slice(2)
+  const now = unixNow()
+  const lines =
+    argv[0] === undefined || argv[0] === 'help'
+      ? [OPS_USAGE, COMPLAINT_USAGE]
+      : ((await runComplaintCommand(database.db, argv, now)) ??
+        (await runOpsCommand(database.db, argv, now, { qrDir: path.join(config.dataDir, 'bills') })))
   console.log(lines.join('\n'))
 } catch (err) {
   console.error(`操作失败：${(err as Error).message}`)

@@ -40,6 +40,8 @@ import merchantRoutes from './modules/merchant/routes.js'
 import noticeRoutes from './modules/notice/routes.js'
 import { startScheduler } from './modules/order/merchant-side.js'
 import orderRoutes from './modules/order/routes.js'
+import peopleRoutes from './modules/people/routes.js'
+import complaintRoutes from './modules/complaint/routes.js'
 import smsRoutes from './modules/sms/routes.js'
 import socialRoutes from './modules/social/routes.js'
 import walletRoutes from './modules/wallet/routes.js'
@@ -145,6 +147,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       await api.register(blackRoutes, deps)
       await api.register(dynamicRoutes, deps)
       await api.register(socialRoutes, deps)
+      await api.register(peopleRoutes, deps)
+      await api.register(complaintRoutes, deps)
       await api.register(accountRoutes, deps)
       await api.register(activityRoutes, deps)
       await api.register(merchantRoutes, deps)

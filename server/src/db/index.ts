@@ -14,6 +14,7 @@ import * as m0006 from './migrations/0006_merchant.js'
 import * as m0007 from './migrations/0007_social.js'
 import * as m0008 from './migrations/0008_im.js'
 import * as m0009 from './migrations/0009_orders.js'
+import * as m0010 from './migrations/0010_people.js'
 
 export type { DB } from './schema.js'
 export { dialectOf, type DialectName } from './dialect.js'
@@ -28,6 +29,7 @@ const migrations: Record<string, Migration> = {
   '0007_social': m0007,
   '0008_im': m0008,
   '0009_orders': m0009,
+  '0010_people': m0010,
 }
 
 const staticProvider: MigrationProvider = {

@@ -393,6 +393,25 @@ export interface UserBlacksTable {
   created_at: number
 }
 
+export interface ComplaintsTable {
+  id: Id
+  complaint_no: WithDefault<string>
+  /** the complainant */
+  user_id: number
+  /** the user complained about */
+  target_user_id: number
+  /** 1 … 6 */
+  complaint_type: number
+  content: string
+  /** JSON array of stored media paths */
+  evidence: WithDefault<string>
+  /** 0 waiting, 1 handled */
+  status: WithDefault<number>
+  reply_content: WithDefault<string>
+  replied_at: number | null
+  created_at: number
+}
+
 export interface MerchantStaffTable {
   id: Id
   merchant_id: number
@@ -548,6 +567,7 @@ export interface DB {
   payments: PaymentsTable
   wallet_ledger: WalletLedgerTable
   user_points: UserPointsTable
+  complaints: ComplaintsTable
 }
 
 export type User = Selectable<UsersTable>

@@ -86,3 +86,10 @@ export function createMediaStore(opts: { dir: string; publicUrl: string }): Medi
     },
   }
 }
+
+/** The stored path of a public URL that names a picture the store holds; null for anything else (a video, a made-up name, another host). */
+export async function storedPicture(media: MediaStore, url: string): Promise<string | null> {
+  const stored = media.fromPublicUrl(url)
+  const found = stored ? await media.stat(stored) : null
+  return found?.kind === 'image' ? found.path : null
+}

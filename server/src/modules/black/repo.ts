@@ -26,7 +26,17 @@ export async function flags(db: Q, userId: number, otherId: number): Promise<{ b
   return { blocksOther: rows.some((r) => r.user_id === userId), blockedByOther: rows.some((r) => r.user_id === otherId) }
 }
 
+/** Blocks `otherId`, and ends the follows between the two in both directions. */
 export async function add(db: Q, userId: number, otherId: number, now: number): Promise<void> {
+  await db
+    .deleteFrom('follows')
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('user_id', '=', userId), eb('follow_user_id', '=', otherId)]),
+        eb.and([eb('user_id', '=', otherId), eb('follow_user_id', '=', userId)]),
+      ]),
+    )
+    .execute()
   await db
     .insertInto('user_blacks')
     .values({ user_id: userId, black_user_id: otherId, created_at: now })

@@ -21,7 +21,7 @@ export function createBlackService(deps: { db: Kysely<DB>; clock: () => number }
     },
     async add(userId: number, otherId: number): Promise<void> {
       await requireOther(userId, otherId)
-      await repo.add(db, userId, otherId, clock())
+      await db.transaction().execute((trx) => repo.add(trx, userId, otherId, clock()))
     },
     async cancel(userId: number, otherId: number): Promise<void> {
       await repo.cancel(db, userId, otherId)

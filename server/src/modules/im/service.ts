@@ -14,7 +14,7 @@ import {
 import type { DB } from '../../db/schema.js'
 import { refuse } from '../../http/errors.js'
 import type { ImRules, SendResult } from '../../im/types.js'
-import type { MediaStore } from '../../media/store.js'
+import { storedPicture, type MediaStore } from '../../media/store.js'
 import { findVisible } from '../dynamic/repo.js'
 import * as repo from './repo.js'
 
@@ -148,10 +148,9 @@ export function createImService(deps: ImDeps): ImRules {
         return { kind: 'text', payload: { text } }
       }
       case 'img': {
-        const stored = media.fromPublicUrl(c.payload.file)
-        const file = stored ? await media.stat(stored) : null
-        if (!file || file.kind !== 'image') throw refuse(BAD_PICTURE_MSG)
-        return { kind: 'img', payload: { file: file.path } }
+        const file = await storedPicture(media, c.payload.file)
+        if (!file) throw refuse(BAD_PICTURE_MSG)
+        return { kind: 'img', payload: { file } }
       }
       case 'shop': {
         const m = await repo.merchantCard(db, idOf(c.payload.merchant_id))

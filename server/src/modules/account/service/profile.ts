@@ -4,6 +4,7 @@ import type { UserUpdate } from '../../../db/schema.js'
 import { lockKey } from '../../../db/locks.js'
 import { refuse } from '../../../http/errors.js'
 import { toFloat, toInt, toText } from '../../../http/params.js'
+import { storedPicture } from '../../../media/store.js'
 import * as repo from '../repo.js'
 import {
   BAD_LOCATION_MSG,
@@ -64,11 +65,10 @@ export function createProfileService(deps: AccountDeps) {
   const { db, media } = deps
 
   /** A picture of our store that is there and is a picture: a video or a made-up name is refused. */
-  async function storedPicture(url: string): Promise<string> {
-    const stored = media.fromPublicUrl(url)
-    const found = stored ? await media.stat(stored) : null
-    if (!found || found.kind !== 'image') throw refuse(MSG.badPicture)
-    return found.path
+  async function ownPicture(url: string): Promise<string> {
+    const stored = await storedPicture(media, url)
+    if (!stored) throw refuse(MSG.badPicture)
+    return stored
   }
 
   return {
@@ -122,7 +122,7 @@ export function createProfileService(deps: AccountDeps) {
         if (chars(nickname) > NICKNAME_MAX) throw refuse(MSG.longNickname)
         if (nickname) changes.nickname = nickname
       }
-      if (sent(input.avatar)) changes.avatar = await storedPicture(toText(input.avatar))
+      if (sent(input.avatar)) changes.avatar = await ownPicture(toText(input.avatar))
       if (sent(input.sex)) {
         const sex = toInt(input.sex, null)
         if (sex !== 1 && sex !== 2) throw refuse(MSG.badSex)
@@ -160,7 +160,7 @@ export function createProfileService(deps: AccountDeps) {
       const addedUrls = list(input.add_gallery)
       if (addedUrls.length > GALLERY_MAX) throw refuse(MSG.galleryFull)
       const added: string[] = []
-      for (const url of addedUrls) added.push(await storedPicture(url))
+      for (const url of addedUrls) added.push(await ownPicture(url))
 
       await db.transaction().execute(async (trx) => {
         if (added.length || removed.length) {
