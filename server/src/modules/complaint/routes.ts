@@ -12,5 +12,5 @@ export default async function complaintRoutes(app: FastifyInstance, deps: AppDep
     await complaints.add(viewerOf(req).userId, req.body)
     return ok(null, '提交成功')
   })
-  contractRoute(app, 'complaint/list', async (req) => ok(await complaints.listOwn(viewerOf(req).userId, req.query)))
+  contractRoute(app, 'complaint/list', async (req, _reply, call) => ok(await complaints.listOwn(viewerOf(req).userId, call.paging)))
 }

@@ -6,7 +6,7 @@ import { COMPLAINT_CONTENT_MAX, COMPLAINT_EVIDENCE_MAX, COMPLAINT_TYPES } from '
 import type { LimitStore } from '../../db/limits.js'
 import type { DB } from '../../db/schema.js'
 import { refuse } from '../../http/errors.js'
-import { paging, toInt, toText } from '../../http/params.js'
+import { toInt, toText, type Paging } from '../../http/params.js'
 import { storedPicture, type MediaStore } from '../../media/store.js'
 import { dateTimeText } from '../common/time.js'
 import { chinaStamp } from '../order/hours.js'
@@ -92,8 +92,7 @@ export function createComplaintService(deps: ComplaintDeps) {
     })
   }
 
-  async function listOwn(userId: number, input: RequestOf<'complaint/list'>) {
-    const { pageSize, offset } = paging(input.page, input.page_size, { call: 'complaint/list' })
+  async function listOwn(userId: number, { pageSize, offset }: Paging) {
     const rows = await repo.listOwn(db, userId, pageSize, offset)
     return rows.map((r) => ({
       id: r.id,

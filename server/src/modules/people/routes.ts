@@ -9,7 +9,7 @@ export default async function peopleRoutes(app: FastifyInstance, deps: AppDeps) 
   const people = createPeopleService(deps)
 
   contractRoute(app, 'user/dataCard', async (req) => ok(await people.dataCard(viewerOf(req).userId, req.query)))
-  contractRoute(app, 'favor/list', async (req) => ok(await people.likeList(viewerOf(req).userId, req.query)))
-  contractRoute(app, 'black/list', async (req) => ok(await people.blackList(viewerOf(req).userId, req.query)))
-  contractRoute(app, 'follow/list', async (req) => ok(await people.followList(viewerOf(req).userId, req.query)))
+  contractRoute(app, 'favor/list', async (req, _reply, call) => ok(await people.likeList(viewerOf(req).userId, req.query, call.paging)))
+  contractRoute(app, 'black/list', async (req, _reply, call) => ok(await people.blackList(viewerOf(req).userId, call.paging)))
+  contractRoute(app, 'follow/list', async (req, _reply, call) => ok(await people.followList(viewerOf(req).userId, req.query, call.paging)))
 }

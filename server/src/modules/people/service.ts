@@ -3,7 +3,7 @@ import type { RequestOf } from '../../../../contract/index.js'
 import { FOLLOW_LIST_TYPES } from '../../../../contract/people.js'
 import type { DB } from '../../db/schema.js'
 import { refuse } from '../../http/errors.js'
-import { paging, toInt, toText } from '../../http/params.js'
+import { toInt, toText, type Paging } from '../../http/params.js'
 import type { MediaStore } from '../../media/store.js'
 import { listPhotos } from '../account/repo.js'
 import * as repo from './repo.js'
@@ -61,18 +61,16 @@ export function createPeopleService(deps: { db: Kysely<DB>; media: MediaStore })
   }
 
   /** Who liked the author's dynamics: for the author's eyes only. */
-  async function likeList(viewerId: number, input: RequestOf<'favor/list'>) {
+  async function likeList(viewerId: number, input: RequestOf<'favor/list'>, { pageSize, offset }: Paging) {
     const userId = toInt(input.user_id, 0) > 0 ? toInt(input.user_id, 0) : viewerId
     if (userId !== viewerId) throw refuse(MSG.likesOfOthers)
-    const { pageSize, offset } = paging(input.page, input.page_size, { call: 'favor/list' })
     const rows = await repo.likers(db, userId, pageSize, offset)
     return rows.map((r) => ({ user_id: r.user_id, avatar: media.toPublicUrl(r.avatar), nickname: r.nickname }))
   }
 
   /** The caller's follows, followers or mutual follows; type 0 searches the first two by name. */
-  async function followList(viewerId: number, input: RequestOf<'follow/list'>) {
+  async function followList(viewerId: number, input: RequestOf<'follow/list'>, { pageSize, offset }: Paging) {
     const type = toInt(input.type, -1)
-    const { pageSize, offset } = paging(input.page, input.page_size, { call: 'follow/list' })
     if (type === FOLLOW_LIST_TYPES.search) {
       const keyword = toText(input.keyword).slice(0, KEYWORD_MAX)
       if (!keyword) throw refuse(MSG.noKeyword)
@@ -83,8 +81,7 @@ export function createPeopleService(deps: { db: Kysely<DB>; media: MediaStore })
     return userRows(await repo.followList(db, viewerId, kind, pageSize, offset))
   }
 
-  async function blackList(viewerId: number, input: RequestOf<'black/list'>) {
-    const { pageSize, offset } = paging(input.page, input.page_size, { call: 'black/list' })
+  async function blackList(viewerId: number, { pageSize, offset }: Paging) {
     return userRows(await repo.listBlocked(db, viewerId, pageSize, offset))
   }
 
