@@ -20,6 +20,7 @@ import { topic } from './topic.js'
 
 export * from './endpoints.js'
 export * from './loose.js'
+export * from './limits.js'
 export * from './account.js'
 export * from './activity.js'
 export * from './wallet.js'

@@ -2,6 +2,7 @@
 // URL as its local path; the file is kept so the path can be turned back into
 // its File for an upload.
 
+import { isVideoTooLong, VIDEO_MAX_SECONDS, VIDEO_TOO_LONG_MSG } from '../../../contract/limits'
 import { toast, CancelError } from './ui'
 
 export type SourceType = 'album' | 'camera'
@@ -116,7 +117,8 @@ export async function chooseImage(options: ChooseImageOptions = {}): Promise<Loc
   return ready.map((file) => ({ path: registerFile(file), file }))
 }
 
-export const VIDEO_MAX_SECONDS = 15
+// the server's upload applies the same limit
+export { VIDEO_MAX_SECONDS }
 
 /** Reads a video's duration and size through a <video> element. */
 export function probeVideo(path: string): Promise<{ duration: number; width: number; height: number }> {
@@ -135,10 +137,11 @@ export function probeVideo(path: string): Promise<{ duration: number; width: num
 
 export interface ChooseVideoOptions {
   sourceType?: SourceType[]
+  /** where a native recorder stops; a picked file is held to VIDEO_MAX_SECONDS, the upload's limit */
   maxDuration?: number
 }
 
-/** Videos longer than 15 s are refused with a toast (and a rejection). */
+/** Videos over the dynamics' limit (the one the upload applies) are refused with a toast (and a rejection). */
 export async function chooseVideo(options: ChooseVideoOptions = {}): Promise<ChosenVideo> {
   const sources = options.sourceType ?? ['album', 'camera']
   const [file] = await pickFiles({
@@ -155,11 +158,10 @@ export async function chooseVideo(options: ChooseVideoOptions = {}): Promise<Cho
     toast('无法读取该视频')
     throw err
   }
-  const limit = Math.min(options.maxDuration ?? VIDEO_MAX_SECONDS, VIDEO_MAX_SECONDS)
   // some recorders report no duration (Infinity); the server probes those itself
-  if (Number.isFinite(meta.duration) && meta.duration > limit) {
+  if (Number.isFinite(meta.duration) && isVideoTooLong(meta.duration)) {
     releaseFile(path)
-    toast(`视频不能超过${VIDEO_MAX_SECONDS}秒`)
+    toast(VIDEO_TOO_LONG_MSG)
     throw new Error('video too long')
   }
   return {

@@ -19,7 +19,7 @@ vi.mock('@/utils/request', () => ({ get: m.get, post: m.post }))
 vi.mock('@/platform/location', async (real) => ({ ...(await real<typeof import('@/platform/location')>()), getLocation: m.getLocation }))
 vi.mock('@/services/geocoder', () => ({ reverseGeocoder: m.reverseGeocoder }))
 vi.mock('@/platform/scan', () => ({ scanCode: m.scanCode }))
-vi.mock('@/platform/media', () => ({ chooseVideo: m.chooseVideo, chooseImage: m.chooseImage }))
+vi.mock('@/platform/media', () => ({ chooseVideo: m.chooseVideo, chooseImage: m.chooseImage, VIDEO_MAX_SECONDS: 15 }))
 
 import { LocationError } from '@/platform/location'
 import { ScreenStack, navigator } from '@/platform/navigator'

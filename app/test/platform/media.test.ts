@@ -47,7 +47,10 @@ describe('chooseVideo', () => {
   it.each([
     { seconds: 9.5, accepted: true },
     { seconds: 15, accepted: true },
+    // what a container rounds a 15 s recording to; the upload takes it too
+    { seconds: 15.05, accepted: true },
     { seconds: 15.2, accepted: false },
+    { seconds: 16, accepted: false },
     { seconds: 60, accepted: false },
   ])('a $seconds s clip is accepted: $accepted', async ({ seconds, accepted }) => {
     picked = [clip()]

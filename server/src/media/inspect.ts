@@ -6,7 +6,8 @@ import type { FastifyBaseLogger } from 'fastify'
 import { ApiError, Code } from '../http/errors.js'
 import { probeVideo } from './ffmpeg.js'
 import type { JobQueue } from './jobs.js'
-import { MAX_PICTURE_EDGE, MAX_PICTURE_PIXELS, MAX_VIDEO_SECONDS, VIDEO_SECONDS_TOLERANCE } from './limits.js'
+import { isVideoTooLong, VIDEO_TOO_LONG_MSG } from '../../../contract/limits.js'
+import { MAX_PICTURE_EDGE, MAX_PICTURE_PIXELS } from './limits.js'
 import { sniff, type Sniffed } from './sniff.js'
 import { UNSUPPORTED_TYPE_MSG } from './store.js'
 
@@ -14,7 +15,7 @@ export const INSPECT_MSG = {
   pictureTooLarge: '图片尺寸过大，请选择不超过4000万像素、长宽不超过10000像素的图片',
   pictureBroken: '图片已损坏，无法识别',
   videoBroken: '视频无法识别，请换一个视频',
-  videoTooLong: `视频不能超过${MAX_VIDEO_SECONDS}秒`,
+  videoTooLong: VIDEO_TOO_LONG_MSG,
   videoUnsupported: '暂不支持上传视频',
 } as const
 
@@ -82,7 +83,8 @@ export function createMediaInspector(opts: {
       await fs.promises.rm(tmp, { force: true })
     }
     if (!probe || probe.seconds === null) throw refuse(INSPECT_MSG.videoBroken)
-    if (probe.seconds > MAX_VIDEO_SECONDS + VIDEO_SECONDS_TOLERANCE) throw refuse(INSPECT_MSG.videoTooLong)
+    // the limit the app's picker applies, so the two never disagree
+    if (isVideoTooLong(probe.seconds)) throw refuse(INSPECT_MSG.videoTooLong)
   }
 
   return {

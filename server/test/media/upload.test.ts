@@ -125,8 +125,10 @@ describe('videos are looked into', () => {
     expect(await upload(await make())).toMatchObject({ code: 5000, msg })
   })
 
-  it.skipIf(!ffmpeg)('takes 16 seconds (15 and what containers round) and a 12 MB video', async () => {
-    expect(await upload(makeClip({ seconds: 16 }))).toMatchObject({ code: 2000 })
+  // the picker's limit: what the app takes, the upload takes, and nothing longer
+  it.skipIf(!ffmpeg)('takes 15 seconds and a 12 MB video, refuses 16 seconds', async () => {
+    expect(await upload(makeClip({ seconds: 15 }))).toMatchObject({ code: 2000 })
+    expect(await upload(makeClip({ seconds: 16 }))).toMatchObject({ code: 5000, msg: '视频不能超过15秒' })
     expect(await upload(padIso(makeClip({ seconds: 3 }), 12 * 1024 * 1024))).toMatchObject({ code: 2000 })
   })
 
