@@ -65,7 +65,8 @@ describe('navBar', () => {
     document.body.appendChild(layer)
     const Screen = defineComponent({
       setup() {
-        return () => h('div', { class: 'content' }, [h(NavBar, { fixed, title: '标题' })])
+        return () =>
+          h('div', { class: 'content' }, [h(NavBar, { fixed, title: '标题', background: 'linear-gradient(120deg, #2b2b2b, #5a4a12)' })])
       },
     })
     const wrapper = mount(Screen, {
@@ -74,6 +75,8 @@ describe('navBar', () => {
     })
     await wrapper.vm.$nextTick()
     expect(layer.querySelector('.nav-bar') !== null).toBe(fixed)
+    // its own background goes with it: a page's style no longer reaches into the layer
+    expect((document.querySelector('.nav-bar') as HTMLElement).style.background).toContain('linear-gradient')
     expect(wrapper.find('.content .nav-bar').exists()).toBe(!fixed)
     wrapper.unmount()
     layer.remove()
