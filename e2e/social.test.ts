@@ -104,14 +104,22 @@ async function shot(page: Page, name: string) {
   await page.screenshot({ path: join(artefacts, `social-${name}.png`) })
 }
 
-/** One touch on the screen's body from one point to another. */
-async function swipe(page: Page, target: string, from: [number, number], to: [number, number]) {
-  const body = topScreen(page).locator(target)
-  const touch = ([clientX, clientY]: [number, number]) => [{ identifier: 1, clientX, clientY }]
-  await body.dispatchEvent('touchstart', { touches: touch(from), changedTouches: touch(from) })
-  await body.dispatchEvent('touchmove', { touches: touch(to), changedTouches: touch(to) })
-  await body.dispatchEvent('touchend', { touches: [], changedTouches: touch(to) })
+/** One finger from one point to another, as the phone's touch screen sends it: the page scrolls as it would. */
+async function drag(page: Page, from: [number, number], to: [number, number], steps = 12) {
+  const cdp = await page.context().newCDPSession(page)
+  const point = (i: number) => ({ x: from[0] + ((to[0] - from[0]) * i) / steps, y: from[1] + ((to[1] - from[1]) * i) / steps })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point(0)] })
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point(i)] })
+    await page.waitForTimeout(16)
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+  // a fling's scroll settles
+  await page.waitForTimeout(400)
 }
+
+const detailPath = (d: { id?: number; type?: number }) => `#/pages/dynamic/${d.type === 2 ? 'dynamicDetail2' : 'dynamicDetail1'}?id=${d.id}`
 
 let author: SeedUser
 let viewer: SeedUser
@@ -182,7 +190,7 @@ describe('dynamic detail', () => {
     await fresh.context.close()
   })
 
-  it('likes, unfollows through the dialog and swipes to the neighbour', async () => {
+  it('likes, and unfollows through the dialog', async () => {
     const token = String(viewerStore.token)
     const rows = (await listOf(token, { city: '厦门市' })).filter((d) => d.type === 1 && d.user_id !== viewer.id)
     const dyn = rows[0]!
@@ -204,26 +212,69 @@ describe('dynamic detail', () => {
     await page.getByText('已取消关注').waitFor()
     await screen.locator('[data-test="follow"]', { hasText: /^\s*关注\s*$/ }).waitFor({ timeout: 5000 })
 
-    // the neighbour the screen holds is the one the server gave it
-    const next = await screen.locator('[data-test="detail"]').getAttribute('data-next')
-    expect(next).toBeTruthy()
-    // mostly sideways (a carousel swipe): nowhere
-    await swipe(page, '[data-test="detail"]', [300, 400], [100, 430])
-    await page.waitForTimeout(300)
-    expect(await page.evaluate(() => location.hash)).toBe(`#/pages/dynamic/dynamicDetail1?id=${dyn.id}`)
-    // on a page taller than the screen, a pull while reading in the middle scrolls and goes nowhere
-    const scroller = topScreen(page).locator('.screen-scroller')
-    await page.setViewportSize({ width: 390, height: 420 })
-    await scroller.evaluate((el: HTMLElement) => (el.scrollTop = 80))
-    await swipe(page, '[data-test="detail"]', [200, 200], [205, 380])
-    await page.waitForTimeout(300)
-    expect(await page.evaluate(() => location.hash)).toBe(`#/pages/dynamic/dynamicDetail1?id=${dyn.id}`)
-    await scroller.evaluate((el: HTMLElement) => (el.scrollTop = 0))
-    await page.setViewportSize({ width: 390, height: 844 })
-    // at the top, the pull down opens the next one
-    await swipe(page, '[data-test="detail"]', [200, 300], [205, 600])
-    await expect.poll(() => page.evaluate(() => location.hash)).toBe(`#/pages/dynamic/dynamicDetail1?id=${next}`)
-    await topScreen(page).locator('[data-test="carousel"] img').first().waitFor()
+    await context.close()
+  })
+
+  it('reading a long dynamic never leaves it; a deliberate swipe from an end opens the neighbour in the screen for its kind', async () => {
+    const token = String(authorStore.token)
+    const [picture] = (await listOf(token, { city: '厦门市' })).filter((d) => d.type === 1)
+    const [clip] = (await listOf(token, { city: '厦门市' })).filter((d) => d.type === 2)
+    const publish = async (params: Record<string, unknown>) =>
+      ((await call(token, 'dynamic/publish', { city: '厦门市', province: '福建省', ...params }, 'POST')).data as { id: number }).id
+    const text = Array.from({ length: 30 }, (_, i) => `第${i + 1}行：一行一行读到最后。`).join('\n')
+    const long = await publish({ type: 1, imgs: picture!.imgs.join(','), content: text })
+    // published after it, a video stands before it in the list
+    await publish({ type: 2, imgs: clip!.imgs[0] })
+    const { next, prev } = (await call(String(viewerStore.token), 'dynamic/dynamicDetail', { dynamic_id: long })).data as {
+      next: { id?: number; type?: number }
+      prev: { id?: number; type?: number }
+    }
+    expect(prev.type).toBe(2)
+    expect(next.id).toBeTruthy()
+
+    const { page, context } = await openPhone({ storage: viewerStore })
+    await page.goto(appUrl(`pages/dynamic/dynamicDetail1?id=${long}`))
+    const screen = topScreen(page)
+    await screen.locator('[data-test="carousel"] img').first().waitFor()
+    const here = `#/pages/dynamic/dynamicDetail1?id=${long}`
+    const hash = () => page.evaluate(() => location.hash)
+    const scroller = screen.locator('.screen-scroller')
+    const scrollTop = () => scroller.evaluate((el: HTMLElement) => el.scrollTop)
+    const atBottom = () => scroller.evaluate((el: HTMLElement) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1)
+
+    // a 30 px pull at the top, and a sideways carousel swipe: nowhere
+    await drag(page, [200, 300], [200, 330])
+    await drag(page, [330, 400], [60, 430])
+    expect(await hash()).toBe(here)
+    // reading on: every stroke scrolls, the last ones run into the end, none navigates
+    for (let i = 0; i < 5; i++) {
+      await drag(page, [200, 700], [200, 350])
+      expect(await hash()).toBe(here)
+    }
+    expect(await scrollTop()).toBeGreaterThan(0)
+    expect(await atBottom()).toBe(true)
+    await shot(page, 'detail-read-to-end')
+    // at the end, a push up that starts on the text reads on, and goes nowhere either
+    const line = screen.getByText('第30行：一行一行读到最后。')
+    const lineBox = (await line.boundingBox())!
+    await drag(page, [200, lineBox.y + 2], [200, lineBox.y - 300])
+    expect(await hash()).toBe(here)
+
+    // a deliberate push up from past the caption: the video before it, in the player
+    await drag(page, [200, 790], [200, 450])
+    await expect.poll(hash).toBe(detailPath(prev))
+    await topScreen(page).locator('[data-test="video-item"]').first().waitFor()
+    await page.goBack()
+    await expect.poll(hash).toBe(here)
+
+    // reading back up never navigates; at the top, a deliberate pull down opens the next one
+    for (let i = 0; i < 5 && (await scrollTop()) > 0; i++) {
+      await drag(page, [200, 300], [200, 650])
+      expect(await hash()).toBe(here)
+    }
+    expect(await scrollTop()).toBe(0)
+    await drag(page, [200, 300], [200, 600])
+    await expect.poll(hash).toBe(detailPath(next))
     await context.close()
   })
 
@@ -422,13 +473,13 @@ describe('publishing', () => {
 
     // a downward swipe replaces the player with the next one, or says there is none
     const { next } = (await call(String(viewerStore.token), 'dynamic/dynamicDetail', { dynamic_id: video.id })).data as {
-      next: { id?: number }
+      next: { id?: number; type?: number }
     }
     const depth = () => watch.page.evaluate(() => document.querySelectorAll('.screen-entry').length)
     const before = await depth()
-    await swipe(watch.page, '.player', [200, 300], [210, 650])
+    await drag(watch.page, [200, 300], [210, 650])
     if (next.id) {
-      await expect.poll(() => watch.page.evaluate(() => location.hash)).toBe(`#/pages/dynamic/dynamicDetail2?id=${next.id}`)
+      await expect.poll(() => watch.page.evaluate(() => location.hash)).toBe(detailPath(next))
       expect(await depth()).toBe(before)
     } else {
       await watch.page.getByText('已经是第一个视频了').waitFor()

@@ -146,3 +146,44 @@ describe('video player', () => {
     expect(item.find('[data-test="follow"]').exists()).toBe(false)
   })
 })
+
+// A swipe opens each neighbour in the screen for its kind: the picture screen
+// pushes, the player replaces itself.
+describe('a neighbour of the other kind', () => {
+  async function swipe(path: string, target: string, dy: number) {
+    const el = screen(path).find(target)
+    const touch = (y: number) => [{ clientX: 200, clientY: y }]
+    await el.trigger('touchstart', { touches: touch(300), changedTouches: touch(300) })
+    await el.trigger('touchmove', { touches: touch(300 + dy), changedTouches: touch(300 + dy) })
+    await el.trigger('touchend', { touches: [], changedTouches: touch(300 + dy) })
+    await flushPromises()
+  }
+  const paths = () => navigator.getCurrentPages().map((p) => `${p.path}?id=${p.query.id}`)
+
+  it.each([
+    { from: PICTURE, next: { id: 6, type: 2 }, prev: { id: 4, type: 2 }, dy: 250, opens: `${VIDEO}?id=6` },
+    { from: PICTURE, next: { id: 6, type: 2 }, prev: { id: 4, type: 2 }, dy: -250, opens: `${VIDEO}?id=4` },
+    { from: VIDEO, next: { id: 6, type: 1 }, prev: { id: 4, type: 1 }, dy: 250, opens: `${PICTURE}?id=6` },
+    { from: VIDEO, next: { id: 6, type: 1 }, prev: { id: 4, type: 1 }, dy: -250, opens: `${PICTURE}?id=4` },
+  ])('$from, a swipe of $dy px opens $opens', async ({ from, next, prev, dy, opens }) => {
+    setStorageSync('id', 8)
+    const type = from === VIDEO ? 2 : 1
+    m.get.mockImplementation((_path: string, params: { dynamic_id: string }) =>
+      ok(record({ id: Number(params.dynamic_id), type, imgs: ['https://m/x'], next, prev })),
+    )
+    await open(`/${from}?id=5`)
+    // the player lays only a video below its own
+    if (from === VIDEO) expect(m.get).toHaveBeenCalledTimes(1)
+    await swipe(from, from === VIDEO ? '.player' : '[data-test="detail"]', dy)
+    expect(paths()).toEqual(from === VIDEO ? [opens] : [`${from}?id=5`, opens])
+  })
+
+  it('a 30 px drag opens nothing', async () => {
+    setStorageSync('id', 8)
+    m.get.mockImplementation(() => ok(record({ next: { id: 6, type: 1 }, prev: { id: 4, type: 1 } })))
+    await open(`/${PICTURE}?id=5`)
+    await swipe(PICTURE, '[data-test="detail"]', 30)
+    await swipe(PICTURE, '[data-test="detail"]', -30)
+    expect(paths()).toEqual([`${PICTURE}?id=5`])
+  })
+})

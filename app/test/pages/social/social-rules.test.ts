@@ -3,36 +3,79 @@
 import { describe, expect, it } from 'vitest'
 import { cameraParams, largestSize } from '@/pages/camera/components/cameraParams'
 import { applyCirclePage, cleanPost } from '@/pages/circle/components/circleList'
-import { edgesOf, neighbourId, swipeAtEdge, swipeDirection } from '@/pages/dynamic/components/swipe'
+import { edgesOf, minSwipeDistance, neighbourId, neighbourUrl, swipeOf, type TouchTrack } from '@/pages/dynamic/components/swipe'
 import { applyFavorToggle, applyFollowToggle, canFavor, type VideoItem } from '@/pages/dynamic/components/videoItems'
 import { withNewTopic } from '@/pages/searchTopic/components/results'
 
 describe('swipe decision', () => {
   const at = (x: number, y: number) => ({ x, y })
+  const fits = { atTop: true, atBottom: true }
+  const top = { atTop: true, atBottom: false }
+  const middle = { atTop: false, atBottom: false }
+  const bottom = { atTop: false, atBottom: true }
+  const track = (end: { x: number; y: number }, extra: Partial<TouchTrack> = {}): TouchTrack => ({
+    start: at(0, 0),
+    last: end,
+    edges: fits,
+    scrolled: false,
+    pastCaption: true,
+    ...extra,
+  })
   it.each([
-    { case: 'finger down: the next one', end: at(10, 60), result: 'down' },
-    { case: 'finger up: the previous one', end: at(-5, -40), result: 'up' },
-    { case: 'a jitter of a tap is no swipe', end: at(0, 12), result: null },
-    { case: 'a short, clear pull is one', end: at(0, 30), result: 'down' },
-    { case: 'mostly sideways (the carousel)', end: at(80, 30), result: null },
-    { case: 'a diagonal with equal parts', end: at(30, 30), result: null },
-    { case: 'no movement', end: at(0, 0), result: null },
-  ])('$case', ({ end, result }) => {
-    expect(swipeDirection(at(0, 0), end)).toBe(result)
+    { case: 'a deliberate pull down: the next one', touch: track(at(10, 200)), result: 'down' },
+    { case: 'a deliberate push up past the caption: the previous one', touch: track(at(-5, -200)), result: 'up' },
+    { case: 'a 30 px drag is no swipe', touch: track(at(0, 30)), result: null },
+    { case: 'just short of the distance', touch: track(at(0, 119)), result: null },
+    { case: 'mostly sideways (the carousel)', touch: track(at(80, 130)), result: null },
+    { case: 'no movement', touch: track(at(0, 0)), result: null },
+    { case: 'a stroke that scrolled the page, even back to where it began', touch: track(at(0, -300), { scrolled: true }), result: null },
+    { case: 'a push up that began on the caption or the pictures', touch: track(at(0, -300), { pastCaption: false }), result: null },
+    { case: 'a pull down at the top of a long page', touch: track(at(0, 200), { edges: top }), result: 'down' },
+    { case: 'a push up at the top of a long page (reading on)', touch: track(at(0, -200), { edges: top }), result: null },
+    { case: 'either way in the middle of a long page', touch: track(at(0, 200), { edges: middle }), result: null },
+    { case: 'a push up at the bottom of a long page', touch: track(at(0, -200), { edges: bottom }), result: 'up' },
+    { case: 'a pull down at the bottom of a long page (reading back)', touch: track(at(0, 200), { edges: bottom }), result: null },
+  ])('$case', ({ touch, result }) => {
+    expect(swipeOf(touch)).toBe(result)
   })
 
   it.each([
-    { case: 'a page that fits the screen: both ways', top: 0, height: 800, down: 'down', up: 'up' },
-    { case: 'scrolled to the top of a long page: only the pull down', top: 0, height: 2000, down: 'down', up: null },
-    { case: 'reading in the middle: neither (it scrolls)', top: 500, height: 2000, down: null, up: null },
-    { case: 'at the bottom of a long page: only the push up', top: 1200, height: 2000, down: null, up: 'up' },
-  ])('$case', ({ top, height, down, up }) => {
-    const edges = edgesOf({ scrollTop: top, clientHeight: 800, scrollHeight: height })
-    expect([swipeAtEdge('down', edges), swipeAtEdge('up', edges)]).toEqual([down, up])
+    { height: 844, distance: 169 },
+    { height: 420, distance: 120 },
+  ])('on a $height px screen a swipe covers $distance px', ({ height, distance }) => {
+    expect(minSwipeDistance(height)).toBe(distance)
+    expect(swipeOf(track(at(0, distance - 1)), minSwipeDistance(height))).toBeNull()
+    expect(swipeOf(track(at(0, distance)), minSwipeDistance(height))).toBe('down')
   })
 
-  it('without a start there is no decision', () => {
-    expect(swipeDirection(null, at(0, 50))).toBeNull()
+  it.each([
+    { case: 'a page that fits the screen', scrollTop: 0, scrollHeight: 800, edges: fits },
+    { case: 'the top of a long page', scrollTop: 0, scrollHeight: 2000, edges: top },
+    { case: 'reading in the middle', scrollTop: 500, scrollHeight: 2000, edges: middle },
+    { case: 'the bottom of a long page', scrollTop: 1200, scrollHeight: 2000, edges: bottom },
+    { case: 'a rubber band past the bottom', scrollTop: 1260, scrollHeight: 2000, edges: bottom },
+    { case: 'a rubber band past the top', scrollTop: -40, scrollHeight: 2000, edges: top },
+  ])('$case', ({ scrollTop, scrollHeight, edges }) => {
+    expect(edgesOf({ scrollTop, clientHeight: 800, scrollHeight })).toEqual(edges)
+  })
+
+  it.each([
+    {
+      case: 'a video neighbour opens the video player',
+      neighbour: { id: 5, type: 2 },
+      shown: 1,
+      url: '/pages/dynamic/dynamicDetail2?id=5',
+    },
+    {
+      case: 'a picture neighbour opens the picture screen',
+      neighbour: { id: 6, type: 1 },
+      shown: 2,
+      url: '/pages/dynamic/dynamicDetail1?id=6',
+    },
+    { case: 'one that does not say is of the shown kind', neighbour: { id: 7 }, shown: 1, url: '/pages/dynamic/dynamicDetail1?id=7' },
+    { case: 'none at the end', neighbour: { type: 2 }, shown: 1, url: null },
+  ])('$case', ({ neighbour, shown, url }) => {
+    expect(neighbourUrl(neighbour, shown)).toBe(url)
   })
 
   it.each([

@@ -23,8 +23,8 @@ export interface DynamicDetail {
   is_favor?: string | number
   favor_num?: string | number
   cover?: string
-  next?: { id?: string | number } | null
-  prev?: { id?: string | number } | null
+  next?: { id?: string | number; type?: string | number } | null
+  prev?: { id?: string | number; type?: string | number } | null
   [key: string]: unknown
 }
 
