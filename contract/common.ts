@@ -26,6 +26,16 @@ export const common = {
     summary: 'Liveness for load balancers: answers without touching the database',
     data: Type.Null(),
   }),
+  'health/ready': endpoint({
+    method: 'GET',
+    auth: 'none',
+    summary:
+      'Readiness for load balancers: the database answers, and Redis when it is configured. Not ready (HTTP 503, code 0) while either is away or the process is stopping',
+    data: Type.Object({
+      database: Type.Literal('ok'),
+      redis: Type.Union([Type.Literal('ok'), Type.Literal('none')]),
+    }),
+  }),
   'common/getVersion': endpoint({
     method: 'GET',
     auth: 'none',

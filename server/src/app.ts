@@ -36,6 +36,8 @@ import commonRoutes from './modules/common/routes.js'
 import couponRoutes from './modules/coupon/routes.js'
 import dynamicRoutes from './modules/dynamic/routes.js'
 import geoRoutes from './modules/geo/routes.js'
+import healthRoutes from './modules/health/routes.js'
+import type { Lifecycle } from './modules/health/service.js'
 import merchantRoutes from './modules/merchant/routes.js'
 import noticeRoutes from './modules/notice/routes.js'
 import { startScheduler } from './modules/order/merchant-side.js'
@@ -66,6 +68,13 @@ export interface AppOptions {
   checkReplies?: boolean
   /** default 2; 0 turns the anonymous page cache off */
   anonymousPageSeconds?: number
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** readiness answers 503 from now on, so a balancer stops sending before the listener closes */
+    drain(): void
+  }
 }
 
 const APP_VERSION = (JSON.parse(fs.readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as { version: string }).version
@@ -125,6 +134,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     anonymousPageSeconds: opts.anonymousPageSeconds ?? 2,
   }
 
+  // Readiness: the gateway tells its Redis state once attached; SIGTERM sets draining.
+  const lifecycle: Lifecycle = { draining: false, redis: () => 'none' }
+  app.decorate('drain', () => {
+    lifecycle.draining = true
+  })
+
   installHttp(app, { resolveToken: (token) => resolveToken(db, token, clock()) })
   if (opts.checkReplies) installReplyCheck(app)
   await installDocs(app, { version: APP_VERSION, serverUrl: config.publicUrl })
@@ -142,6 +157,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(smsRoutes, deps)
   await app.register(
     async (api) => {
+      await api.register(healthRoutes, { db, lifecycle })
       await api.register(commonRoutes, deps)
       await api.register(noticeRoutes, deps)
       await api.register(blackRoutes, deps)
@@ -159,15 +175,16 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     { prefix: '/api' },
   )
   await app.register(geoRoutes, deps)
-  await attachImGateway(app, {
+  const gateway = await attachImGateway(app, {
     rules: createImService(deps),
     resolveToken: (token) => resolveToken(db, token, clock()),
     appKey: config.imKey,
     redisUrl: config.redisUrl,
   })
+  lifecycle.redis = gateway.redisStatus
 
   if (opts.scheduler !== false) {
-    let stop: (() => void) | null = null
+    let stop: (() => Promise<void>) | null = null
     app.addHook('onReady', async () => {
       stop = startScheduler({ db, clock, everyMs: 30_000, onError: (err) => app.log.error({ err }, 'order transitions failed') }).stop
     })

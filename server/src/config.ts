@@ -39,6 +39,10 @@ export interface Config {
   logLevel: string
   /** how long one request may take to arrive, in ms (REQUEST_TIMEOUT, seconds) */
   requestTimeoutMs: number
+  /** PostgreSQL connections of this process (DB_POOL_SIZE), the wait for a free one (DB_POOL_WAIT, s), the statement limit (DB_STATEMENT_TIMEOUT, s) */
+  pool: { size: number; waitMs: number; statementTimeoutMs: number }
+  /** on SIGTERM, how long readiness fails before the listener closes (SHUTDOWN_DRAIN, s) */
+  shutdownDrainMs: number
 }
 
 type Env = Record<string, string | undefined>
@@ -138,6 +142,17 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     throw new ConfigError('IM_KEY must be two capital letters, "-" and 32 lowercase hexadecimal digits')
   }
 
+  const number = (key: string, fallback: number, ok: (n: number) => boolean, what: string): number => {
+    const n = Number(get(key) ?? fallback)
+    if (!Number.isFinite(n) || !ok(n)) throw new ConfigError(`${key} must be ${what}`)
+    return n
+  }
+  const pool = {
+    size: number('DB_POOL_SIZE', 10, (n) => Number.isInteger(n) && n >= 1 && n <= 1000, 'a whole number of connections from 1 to 1000'),
+    waitMs: Math.round(number('DB_POOL_WAIT', 5, (n) => n > 0 && n <= 600, 'a number of seconds (at most 600)') * 1000),
+    statementTimeoutMs: Math.round(number('DB_STATEMENT_TIMEOUT', 30, (n) => n >= 0 && n <= 3600, 'a number of seconds (0: no limit)') * 1000),
+  }
+
   const dataDir = path.resolve(cwd, get('DATA_DIR') ?? 'data')
   return {
     env: nodeEnv,
@@ -167,5 +182,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     trustProxy: /^(1|true|yes)$/i.test(get('TRUST_PROXY') ?? ''),
     logLevel: get('LOG_LEVEL') ?? 'info',
     requestTimeoutMs: Math.round(requestTimeout * 1000),
+    pool,
+    shutdownDrainMs: Math.round(number('SHUTDOWN_DRAIN', 0, (n) => n >= 0 && n <= 120, 'a number of seconds (at most 120)') * 1000),
   }
 }

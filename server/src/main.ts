@@ -22,7 +22,7 @@ async function main(): Promise<void> {
   const log = pino({ level: config.logLevel, redact: LOG_REDACT })
   fs.mkdirSync(config.dataDir, { recursive: true })
 
-  const database = createDb(config)
+  const database = createDb({ ...config, onPoolError: (err) => log.warn({ err: err.message }, 'a database connection failed and was dropped') })
   await migrate(database.db)
   const media = createMediaStore({ dir: mediaDirs(config).uploads, publicUrl: config.publicUrl })
   await seed(database.db, { media, dataDir: config.dataDir, ffmpegPath: config.ffmpegPath, log })
@@ -37,6 +37,10 @@ async function main(): Promise<void> {
     log.info({ signal }, 'shutting down')
     try {
       stopStatistics()
+      // Readiness fails first; after the drain the balancer has stopped sending,
+      // then the listener closes and the requests in flight finish.
+      app.drain()
+      if (config.shutdownDrainMs > 0) await new Promise((r) => setTimeout(r, config.shutdownDrainMs))
       await app.close()
       await database.close()
     } finally {

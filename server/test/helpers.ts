@@ -7,6 +7,7 @@ import { Writable } from 'node:stream'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import type { Kysely } from 'kysely'
 import pino from 'pino'
+import { inject } from 'vitest'
 import { buildApp, LOG_REDACT } from '../src/app.js'
 import { loadConfig, type Config } from '../src/config.js'
 import { createTestDb, migrate } from '../src/db/index.js'
@@ -15,7 +16,13 @@ import type { DB, NewDynamic } from '../src/db/schema.js'
 import { createSession } from '../src/modules/account/session.js'
 
 export const PUBLIC_URL = 'http://tavio.test'
-export const testDbKind = (): 'sqlite' | 'pglite' => (process.env.TEST_DB === 'pglite' ? 'pglite' : 'sqlite')
+export type TestDbKind = 'sqlite' | 'pglite' | 'postgres'
+export const testDbKind = (): TestDbKind => (process.env.TEST_DB === 'pglite' || process.env.TEST_DB === 'postgres' ? process.env.TEST_DB : 'sqlite')
+/** PGlite or a real server: the PostgreSQL dialect */
+export const onPostgres = (): boolean => testDbKind() !== 'sqlite'
+
+// The postgres project's setup started the server; createTestDb finds it here.
+if (testDbKind() === 'postgres' && !process.env.TEST_DATABASE_URL) process.env.TEST_DATABASE_URL = inject('postgresUrl')
 
 export interface TestContext {
   app: FastifyInstance

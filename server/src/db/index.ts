@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
@@ -15,6 +16,7 @@ import * as m0007 from './migrations/0007_social.js'
 import * as m0008 from './migrations/0008_im.js'
 import * as m0009 from './migrations/0009_orders.js'
 import * as m0010 from './migrations/0010_people.js'
+import * as m0012 from './migrations/0012_jobs.js'
 
 export type { DB } from './schema.js'
 export { dialectOf, type DialectName } from './dialect.js'
@@ -30,6 +32,7 @@ const migrations: Record<string, Migration> = {
   '0008_im': m0008,
   '0009_orders': m0009,
   '0010_people': m0010,
+  '0012_jobs': m0012,
 }
 
 const staticProvider: MigrationProvider = {
@@ -39,6 +42,8 @@ const staticProvider: MigrationProvider = {
 export interface Database_ {
   db: Kysely<DB>
   dialect: DialectName
+  /** a test database on a PostgreSQL server: its URL, for a second pool as another process would have */
+  url?: string
   close(): Promise<void>
 }
 
@@ -62,7 +67,10 @@ function sqliteFile(file: string): Kysely<DB> {
       let stmt = statements.get(sqlText)
       if (!stmt) {
         if (statements.size >= 500) statements.delete(statements.keys().next().value as string)
-        stmt = raw.prepare(sqlText)
+        // A deferred transaction that reads before it writes fails with
+        // SQLITE_BUSY_SNAPSHOT when another process wrote in between; taking the
+        // write lock up front makes it wait its turn (busy_timeout) instead.
+        stmt = raw.prepare(/^begin$/i.test(sqlText.trim()) ? 'begin immediate' : sqlText)
         statements.set(sqlText, stmt)
       }
       return stmt
@@ -71,32 +79,91 @@ function sqliteFile(file: string): Kysely<DB> {
   return new Kysely<DB>({ dialect: new SqliteDialect({ database }) })
 }
 
-function postgres(url: string): Kysely<DB> {
-  const pool = new pg.Pool({
+/** How a process uses its PostgreSQL connections (DB_POOL_SIZE, DB_POOL_WAIT, DB_STATEMENT_TIMEOUT). */
+export interface PoolOptions {
+  /** connections this process keeps at most */
+  size: number
+  /** how long a query waits for a free connection before it is refused, in ms */
+  waitMs: number
+  /** how long one statement may run, in ms (0: no limit) */
+  statementTimeoutMs: number
+}
+
+export const DEFAULT_POOL: PoolOptions = { size: 10, waitMs: 5_000, statementTimeoutMs: 30_000 }
+
+function postgres(url: string, pool: PoolOptions = DEFAULT_POOL, onError?: (err: Error) => void): Kysely<DB> {
+  const p = new pg.Pool({
     connectionString: url,
-    max: 10,
+    max: pool.size,
+    connectionTimeoutMillis: pool.waitMs,
+    ...(pool.statementTimeoutMs > 0 ? { statement_timeout: pool.statementTimeoutMs } : {}),
     types: {
       // Counts and ids come back as int8; they fit a JavaScript number here.
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
         oid === INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     },
   })
-  return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
+  // An idle connection cut by the server (a restart, pg_terminate_backend) is
+  // dropped from the pool by pg itself; without a listener its 'error' event
+  // would end the process.
+  p.on('error', (err) => onError?.(err))
+  // pg-pool listens only on idle clients; one cut while checked out (a query
+  // in flight at a restart) would emit an unheard 'error' too. Its query fails
+  // on its own, and the pool drops the client when it comes back.
+  p.on('connect', (client) => client.on('error', () => {}))
+  return new Kysely<DB>({ dialect: new PostgresDialect({ pool: p }) })
 }
 
 /** The database named by DATABASE_URL, or the SQLite file in the data directory. */
-export function createDb(opts: { databaseUrl: string | null; dataDir: string }): Database_ {
+export function createDb(opts: {
+  databaseUrl: string | null
+  dataDir: string
+  pool?: PoolOptions
+  /** a pooled connection failed while idle (it is dropped; the process goes on) */
+  onPoolError?: (err: Error) => void
+}): Database_ {
   const url = opts.databaseUrl
   let db: Kysely<DB>
-  if (url && /^postgres(ql)?:\/\//i.test(url)) db = postgres(url)
+  if (url && /^postgres(ql)?:\/\//i.test(url)) db = postgres(url, opts.pool, opts.onPoolError)
   else if (url && /^(sqlite|file):/i.test(url)) db = sqliteFile(url.replace(/^(sqlite|file):(\/\/)?/i, ''))
   else if (url) throw new Error('DATABASE_URL must start with postgres:// or sqlite:')
   else db = sqliteFile(path.join(opts.dataDir, 'tavio.db'))
   return { db, dialect: dialectOf(db), close: () => db.destroy() }
 }
 
-/** A throwaway database for tests: SQLite in memory, or PGlite (PostgreSQL in-process). */
-export async function createTestDb(kind: 'sqlite' | 'pglite' = 'sqlite'): Promise<Database_> {
+/**
+ * A throwaway database for tests: SQLite in memory, PGlite (PostgreSQL
+ * in-process), or a fresh database on the PostgreSQL server that
+ * TEST_DATABASE_URL names, dropped again on close.
+ */
+export async function createTestDb(kind: 'sqlite' | 'pglite' | 'postgres' = 'sqlite', pool?: Partial<PoolOptions>): Promise<Database_> {
+  if (kind === 'postgres') {
+    const admin = process.env.TEST_DATABASE_URL
+    if (!admin) throw new Error('TEST_DATABASE_URL must name a PostgreSQL server for the postgres tests')
+    const name = `tavio_test_${process.pid}_${randomBytes(4).toString('hex')}`
+    const adminQuery = async (text: string) => {
+      const client = new pg.Client({ connectionString: admin })
+      await client.connect()
+      try {
+        await client.query(text)
+      } finally {
+        await client.end()
+      }
+    }
+    await adminQuery(`create database "${name}"`)
+    const url = new URL(admin)
+    url.pathname = `/${name}`
+    const db = postgres(url.toString(), { ...DEFAULT_POOL, ...pool })
+    return {
+      db,
+      dialect: 'postgres',
+      url: url.toString(),
+      async close() {
+        await db.destroy()
+        await adminQuery(`drop database if exists "${name}" with (force)`)
+      },
+    }
+  }
   if (kind === 'pglite') {
     const { PGlite } = await import('@electric-sql/pglite')
     const { PGliteDialect } = await import('kysely-pglite-dialect')

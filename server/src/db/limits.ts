@@ -129,6 +129,50 @@ export function createRedisLimitStore(redis: RedisLike, prefix = 'tavio:limit:')
 export async function createLimitStore(opts: { db: Kysely<DB>; clock: () => number; redisUrl: string | null }): Promise<LimitStore> {
   if (!opts.redisUrl) return createDbLimitStore(opts.db, opts.clock)
   const { Redis } = await import('ioredis')
-  const client = new Redis(opts.redisUrl, { maxRetriesPerRequest: 2, enableOfflineQueue: true })
-  return createRedisLimitStore(client as unknown as RedisLike)
+  // No queue while Redis is away: a count answers at once, from the database.
+  const client = new Redis(opts.redisUrl, { maxRetriesPerRequest: 1, enableOfflineQueue: false })
+  client.on('error', () => {
+    // ioredis reconnects by itself; each count meanwhile goes to the database
+  })
+  // A moment for the first connection, so counting starts where it belongs;
+  // a process still starts (and counts in the database) while Redis is away.
+  await new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, 2_000)
+    client.once('ready', () => {
+      clearTimeout(timer)
+      resolve()
+    })
+  })
+  return withFallback(createRedisLimitStore(client as unknown as RedisLike), createDbLimitStore(opts.db, opts.clock), () => client.status === 'ready')
+}
+
+/**
+ * Counts in Redis while it answers and in the database while it does not, so a
+ * Redis outage never turns a rate-limited call into a failure. A window that
+ * spans the switch counts its hits in two places: for those seconds the limit
+ * is looser, never a refusal of everyone.
+ */
+export function withFallback(primary: LimitStore, fallback: LimitStore, up: () => boolean): LimitStore {
+  const pick = async <T>(run: (s: LimitStore) => Promise<T>): Promise<T> => {
+    if (up()) {
+      try {
+        return await run(primary)
+      } catch {
+        // gone between the check and the call
+      }
+    }
+    return run(fallback)
+  }
+  return {
+    name: primary.name,
+    hit: (key, windowSeconds) => pick((s) => s.hit(key, windowSeconds)),
+    peek: (key) => pick((s) => s.peek(key)),
+    undo: (key) => pick((s) => s.undo(key)),
+    clear: async (key) => {
+      await Promise.allSettled([primary.clear(key), fallback.clear(key)])
+    },
+    async close() {
+      await Promise.allSettled([primary.close(), fallback.close()])
+    },
+  }
 }

@@ -527,7 +527,14 @@ export interface UserPointsTable {
   created_at: number
 }
 
+export interface JobLeasesTable {
+  name: string
+  owner: string
+  until: number
+}
+
 export interface DB {
+  job_leases: JobLeasesTable
   users: UsersTable
   sessions: SessionsTable
   sms_codes: SmsCodesTable

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { isDatabaseUnavailable } from '../db/errors.js'
 import { installAuth, type ResolveToken } from './auth.js'
 import { fail } from './envelope.js'
 import { ApiError, Code, SERVER_BUSY_MSG } from './errors.js'
@@ -75,6 +76,11 @@ export function installHttp(app: FastifyInstance, deps: { resolveToken: ResolveT
       // As for unknown paths: files and pages (`/h5/../x`) keep their HTTP status.
       if (!isApiPath(req.url)) reply.code(err.statusCode)
       return reply.send(fail(Code.REFUSED, CLIENT_ERROR_MSG[err.code] ?? '请求无效'))
+    }
+    if (isDatabaseUnavailable(err)) {
+      // Retryable: a balancer or the app may send it again.
+      req.log.warn({ err, reqId: req.id }, 'database unavailable')
+      return reply.code(503).header('Retry-After', '1').send(fail(Code.SERVER, SERVER_BUSY_MSG))
     }
     req.log.error({ err, reqId: req.id }, 'unexpected error')
     return reply.send(fail(Code.SERVER, SERVER_BUSY_MSG))

@@ -51,6 +51,8 @@ export interface ImGateway {
   io: ImServer
   /** Sends each user their conversation list (the conversations-updated event). */
   pushConversations(userIds: number[]): Promise<void>
+  /** 'none' without Redis; 'down' while the adapter's connections are away */
+  redisStatus(): 'none' | 'ready' | 'down'
 }
 
 export async function attachImGateway(app: FastifyInstance, opts: GatewayOptions): Promise<ImGateway> {
@@ -66,11 +68,49 @@ export async function attachImGateway(app: FastifyInstance, opts: GatewayOptions
 
   let redis: Redis[] = []
   if (opts.redisUrl) {
-    const pub = new Redis(opts.redisUrl, { lazyConnect: true, maxRetriesPerRequest: 3 })
-    const sub = pub.duplicate()
-    await Promise.all([pub.connect(), sub.connect()])
+    // Redis may be away at start or go away later: the process keeps serving
+    // its own connections, and ioredis reconnects on its own.
+    const pub = new Redis(opts.redisUrl, { maxRetriesPerRequest: 1, enableOfflineQueue: false })
+    const sub = pub.duplicate({ maxRetriesPerRequest: null, enableOfflineQueue: true })
+    let lostAt = 0
+    for (const [name, client] of [
+      ['pub', pub],
+      ['sub', sub],
+    ] as const) {
+      client.on('error', (err: Error) => {
+        if (!lostAt) log.warn({ err: err.message, client: name }, 'redis unavailable; chat reaches this process only')
+        lostAt ||= Date.now()
+      })
+    }
+    // The adapter publishes without waiting: a failed publish must not become an
+    // unhandled rejection. What it carried reaches the other processes' users
+    // through the resync below once Redis is back.
+    const publish = pub.publish.bind(pub) as (channel: string, message: string | Buffer) => Promise<number>
+    pub.publish = ((channel: string, message: string | Buffer) =>
+      publish(channel, message).catch((err: unknown) => {
+        log.warn({ err: (err as Error).message }, 'redis publish failed')
+        return 0
+      })) as typeof pub.publish
+    sub.on('ready', () => {
+      if (!lostAt) return
+      lostAt = 0
+      log.info('redis is back; pushing every connected user their conversations again')
+      void resyncLocal().catch((err: unknown) => log.error({ err }, 'conversation resync failed'))
+    })
     redis = [pub, sub]
     io.adapter(createAdapter(pub, sub))
+  }
+
+  /** Pushes every user connected to this process their conversations (after an outage of the adapter). */
+  async function resyncLocal(): Promise<void> {
+    const users = [...new Set([...io.of('/').sockets.values()].map((s) => s.data.userId))]
+    for (let i = 0; i < users.length; i += 100) {
+      await Promise.all(
+        users.slice(i, i + 100).map(async (id) => {
+          io.local.to(roomOf(id)).emit('conversations', await rules.conversations(id))
+        }),
+      )
+    }
   }
 
   io.use((socket, next) => {
@@ -192,13 +232,18 @@ export async function attachImGateway(app: FastifyInstance, opts: GatewayOptions
 
   app.addHook('preClose', async () => {
     clearInterval(sweep)
-    io.local.disconnectSockets(true)
-    // closes the engine only: Fastify closes the HTTP server itself
+    // Closing the transports (not disconnecting the sockets) is the reconnect
+    // hint: each client sees a transport close and connects again, behind a
+    // balancer to another process. Fastify closes the HTTP server itself.
     io.engine.close()
   })
   app.addHook('onClose', async () => {
-    await Promise.all(redis.map((r) => r.quit().catch(() => r.disconnect())))
+    await Promise.all(redis.map((r) => (r.status === 'ready' ? r.quit().catch(() => r.disconnect()) : r.disconnect())))
   })
 
-  return { io, pushConversations }
+  return {
+    io,
+    pushConversations,
+    redisStatus: () => (!redis.length ? 'none' : redis.every((r) => r.status === 'ready') ? 'ready' : 'down'),
+  }
 }

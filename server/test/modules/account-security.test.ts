@@ -44,7 +44,7 @@ describe('SMS limit per address across two server processes', () => {
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavio-two-'))
     // two processes: one SQLite file, or one PostgreSQL database
-    database = testDbKind() === 'pglite' ? await createTestDb('pglite') : createDb({ databaseUrl: null, dataDir })
+    database = testDbKind() !== 'sqlite' ? await createTestDb(testDbKind()) : createDb({ databaseUrl: null, dataDir })
     await migrate(database.db)
     const config = loadConfig({ DATA_DIR: dataDir, NODE_ENV: 'test', APP_DIST: path.join(dataDir, 'no-app') }, dataDir)
     for (let i = 0; i < 2; i++) {

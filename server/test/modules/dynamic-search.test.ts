@@ -94,7 +94,7 @@ describe('search by readable text', () => {
     expect(anonymous.data.list).toEqual([])
   })
 
-  it.skipIf(testDbKind() === 'pglite')('uses the trigram index on SQLite for keywords of three characters and more', async () => {
+  it.skipIf(testDbKind() !== 'sqlite')('uses the trigram index on SQLite for keywords of three characters and more', async () => {
     const q = repo.listPage(ctx.db, { viewerId: 1, keyword: '沙茶面' }, 10, 0).compile()
     const plan = await ctx.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${q.sql}`, [...q.parameters]))
     const steps = plan.rows.map((r) => r.detail).join('\n')

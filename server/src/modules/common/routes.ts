@@ -9,9 +9,6 @@ import * as service from './service.js'
 export default async function commonRoutes(app: FastifyInstance, deps: AppDeps) {
   const common = service.createCommonService(deps)
 
-  // For load balancers and the benchmark's baseline: no database, no token.
-  contractRoute(app, 'health', async () => ok(null))
-
   // The launch screen sends this without a token, and any token is ignored.
   contractRoute(app, 'common/getVersion', async (req) => ok(await common.getVersion(toInt(req.query.device, 1), toInt(req.query.type, 1))))
 

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { RequestOf } from '../../../../contract/index.js'
+import { lockKey } from '../../db/locks.js'
 import { dialectOf } from '../../db/dialect.js'
 import type { DB } from '../../db/schema.js'
 import { createTurns } from '../../db/turns.js'
@@ -220,6 +221,8 @@ export function createDynamicService(deps: DynamicDeps) {
     if (dynamic.user_id === viewerId) throw refuse(CANNOT_FAVOR_SELF)
     const now = clock()
     return db.transaction().execute(async (trx) => {
+      // taps of one user on one dynamic take turns, so an even number of them leaves it unliked
+      await lockKey(trx, `favor:${viewerId}:${dynamicId}`)
       if (await repo.deleteFavor(trx, viewerId, dynamicId)) {
         await withdrawLike(trx, viewerId, dynamicId)
         return { is_favor: 0, favor_num: await repo.addFavorNum(trx, dynamicId, -1) }

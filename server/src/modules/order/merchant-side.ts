@@ -2,6 +2,8 @@
 // accept with staff and room, start the visit, record consumption, complete
 // with the amount; and bills that a customer pays by scanning their code.
 import type { Kysely } from 'kysely'
+import { releaseLease, takeLease } from '../../db/jobs.js'
+import { lockKey } from '../../db/locks.js'
 import type { DB } from '../../db/schema.js'
 import { refuse } from '../../http/errors.js'
 import * as repo from './repo.js'
@@ -51,6 +53,7 @@ export async function recordConsumption(db: Kysely<DB>, a: MerchantAction & { am
   if (a.amountCents !== null && a.amountCents < 0) throw refuse('金额不能为负')
   // one at a time per order, so the sequence numbers do not collide
   const seq = await db.transaction().execute(async (trx) => {
+    await lockKey(trx, `consumption:${order.id}`)
     const still = await repo.orderById(trx, order.id)
     if (still?.status !== 3) wrongState(still?.status ?? order.status, '只有「消费中」的订单可以记录消费')
     return repo.addConsumption(trx, order.id, a.amountCents, a.note ?? '', now)
@@ -119,16 +122,21 @@ export async function runTransitions(db: Kysely<DB>, now: number) {
 }
 
 /** Runs the transitions now and every `everyMs` until stopped; `first` settles after the first run. */
+export const TRANSITIONS_JOB = 'order-transitions'
+
 export function startScheduler(opts: { db: Kysely<DB>; clock: () => number; everyMs: number; onError: (err: unknown) => void }): {
-  stop: () => void
+  stop: () => Promise<void>
   first: Promise<void>
 } {
   let running = false
+  // held a little longer than a tick, so the holder renews it before it lapses
+  const leaseSeconds = Math.ceil((opts.everyMs * 2) / 1000)
   const tick = async () => {
     if (running) return
     running = true
     try {
-      await runTransitions(opts.db, opts.clock())
+      // one process of many runs each tick; what fell due meanwhile is done on the next
+      if (await takeLease(opts.db, TRANSITIONS_JOB, opts.clock(), leaseSeconds)) await runTransitions(opts.db, opts.clock())
     } catch (err) {
       opts.onError(err)
     } finally {
@@ -137,5 +145,13 @@ export function startScheduler(opts: { db: Kysely<DB>; clock: () => number; ever
   }
   const timer = setInterval(() => void tick(), opts.everyMs)
   timer.unref()
-  return { stop: () => clearInterval(timer), first: tick() }
+  const first = tick()
+  return {
+    first,
+    async stop() {
+      clearInterval(timer)
+      await first
+      await releaseLease(opts.db, TRANSITIONS_JOB).catch(() => {})
+    },
+  }
 }

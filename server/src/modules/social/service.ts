@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { lockKey } from '../../db/locks.js'
 import type { DB } from '../../db/schema.js'
 import { refuse } from '../../http/errors.js'
 import type { MediaStore } from '../../media/store.js'
@@ -20,9 +21,13 @@ export function createSocialService(deps: SocialDeps) {
   async function toggleFollow(viewerId: number, userId: number) {
     if (userId === viewerId) throw refuse('不能关注自己')
     if (!(await repo.userExists(db, userId))) throw refuse('用户不存在')
-    if (await repo.deleteFollow(db, viewerId, userId)) return { is_follow: 0 }
-    await repo.insertFollow(db, viewerId, userId, clock())
-    return { is_follow: 1 }
+    // taps of one user on one user take turns, so an even number of them leaves no follow
+    return db.transaction().execute(async (trx) => {
+      await lockKey(trx, `follow:${viewerId}:${userId}`)
+      if (await repo.deleteFollow(trx, viewerId, userId)) return { is_follow: 0 }
+      await repo.insertFollow(trx, viewerId, userId, clock())
+      return { is_follow: 1 }
+    })
   }
 
   async function recommendUsers(viewerId: number) {

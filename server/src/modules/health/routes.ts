@@ -1,0 +1,21 @@
+import type { FastifyInstance } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { DB } from '../../db/schema.js'
+import { contractRoute } from '../../http/contract.js'
+import { fail, ok } from '../../http/envelope.js'
+import { Code, SERVER_BUSY_MSG } from '../../http/errors.js'
+import { createHealthService, type Lifecycle } from './service.js'
+
+export default async function healthRoutes(app: FastifyInstance, deps: { db: Kysely<DB>; lifecycle: Lifecycle }) {
+  const health = createHealthService(deps)
+
+  // For load balancers and the benchmark's baseline: no database, no token.
+  contractRoute(app, 'health', async () => ok(null))
+
+  contractRoute(app, 'health/ready', async (req, reply) => {
+    const r = await health.readiness()
+    if (r.ready) return ok({ database: r.database, redis: r.redis })
+    req.log.warn({ why: r.why }, 'not ready')
+    return reply.code(503).send(fail(Code.SERVER, SERVER_BUSY_MSG))
+  })
+}
