@@ -150,7 +150,9 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
   const pool = {
     size: number('DB_POOL_SIZE', 10, (n) => Number.isInteger(n) && n >= 1 && n <= 1000, 'a whole number of connections from 1 to 1000'),
     waitMs: Math.round(number('DB_POOL_WAIT', 5, (n) => n > 0 && n <= 600, 'a number of seconds (at most 600)') * 1000),
-    statementTimeoutMs: Math.round(number('DB_STATEMENT_TIMEOUT', 30, (n) => n >= 0 && n <= 3600, 'a number of seconds (0: no limit)') * 1000),
+    statementTimeoutMs: Math.round(
+      number('DB_STATEMENT_TIMEOUT', 30, (n) => n >= 0 && n <= 3600, 'a number of seconds (0: no limit)') * 1000,
+    ),
   }
 
   const dataDir = path.resolve(cwd, get('DATA_DIR') ?? 'data')

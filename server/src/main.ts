@@ -22,7 +22,10 @@ async function main(): Promise<void> {
   const log = pino({ level: config.logLevel, redact: LOG_REDACT })
   fs.mkdirSync(config.dataDir, { recursive: true })
 
-  const database = createDb({ ...config, onPoolError: (err) => log.warn({ err: err.message }, 'a database connection failed and was dropped') })
+  const database = createDb({
+    ...config,
+    onPoolError: (err) => log.warn({ err: err.message }, 'a database connection failed and was dropped'),
+  })
   await migrate(database.db)
   const media = createMediaStore({ dir: mediaDirs(config).uploads, publicUrl: config.publicUrl })
   await seed(database.db, { media, dataDir: config.dataDir, ffmpegPath: config.ffmpegPath, log })

@@ -17,7 +17,8 @@ import { createSession } from '../src/modules/account/session.js'
 
 export const PUBLIC_URL = 'http://tavio.test'
 export type TestDbKind = 'sqlite' | 'pglite' | 'postgres'
-export const testDbKind = (): TestDbKind => (process.env.TEST_DB === 'pglite' || process.env.TEST_DB === 'postgres' ? process.env.TEST_DB : 'sqlite')
+export const testDbKind = (): TestDbKind =>
+  process.env.TEST_DB === 'pglite' || process.env.TEST_DB === 'postgres' ? process.env.TEST_DB : 'sqlite'
 /** PGlite or a real server: the PostgreSQL dialect */
 export const onPostgres = (): boolean => testDbKind() !== 'sqlite'
 

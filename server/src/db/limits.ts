@@ -143,7 +143,11 @@ export async function createLimitStore(opts: { db: Kysely<DB>; clock: () => numb
       resolve()
     })
   })
-  return withFallback(createRedisLimitStore(client as unknown as RedisLike), createDbLimitStore(opts.db, opts.clock), () => client.status === 'ready')
+  return withFallback(
+    createRedisLimitStore(client as unknown as RedisLike),
+    createDbLimitStore(opts.db, opts.clock),
+    () => client.status === 'ready',
+  )
 }
 
 /**

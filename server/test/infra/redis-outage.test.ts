@@ -64,7 +64,11 @@ describe.skipIf(!run)('a Redis outage under two processes', () => {
     const ack = await a1.request('message:send', { to: b, client_id: clientId(), kind: 'text', payload: { text: '断线时发的' } })
     expect(ack.code).toBe(2000)
     // rate-limited calls count in the database meanwhile, never code 0
-    const sms = await apps[1]!.inject({ method: 'POST', url: '/aliyun/sms/sendSmsCode', payload: { mobile: '13900001111', scene: 'login' } })
+    const sms = await apps[1]!.inject({
+      method: 'POST',
+      url: '/aliyun/sms/sendSmsCode',
+      payload: { mobile: '13900001111', scene: 'login' },
+    })
     expect(sms.json<{ code: number }>().code).toBe(2000)
     // a process starts while Redis is down and serves HTTP
     const third = await build('three')

@@ -1,12 +1,10 @@
 import type { FastifyInstance } from 'fastify'
-import type { Kysely } from 'kysely'
-import type { DB } from '../../db/schema.js'
 import { contractRoute } from '../../http/contract.js'
 import { fail, ok } from '../../http/envelope.js'
 import { Code, SERVER_BUSY_MSG } from '../../http/errors.js'
-import { createHealthService, type Lifecycle } from './service.js'
+import { createHealthService, type HealthDeps } from './service.js'
 
-export default async function healthRoutes(app: FastifyInstance, deps: { db: Kysely<DB>; lifecycle: Lifecycle }) {
+export default async function healthRoutes(app: FastifyInstance, deps: HealthDeps) {
   const health = createHealthService(deps)
 
   // For load balancers and the benchmark's baseline: no database, no token.

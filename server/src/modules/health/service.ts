@@ -12,7 +12,12 @@ export interface Lifecycle {
 
 export type Readiness = { ready: true; database: 'ok'; redis: 'ok' | 'none' } | { ready: false; why: string }
 
-export function createHealthService(deps: { db: Kysely<DB>; lifecycle: Lifecycle }) {
+export interface HealthDeps {
+  db: Kysely<DB>
+  lifecycle: Lifecycle
+}
+
+export function createHealthService(deps: HealthDeps) {
   return {
     async readiness(): Promise<Readiness> {
       if (deps.lifecycle.draining) return { ready: false, why: 'stopping' }
