@@ -58,6 +58,7 @@ type MethodOf<P extends CallPath> = Endpoints[P]['method']
 // the type check.
 const CALLS = {
   health: 'GET',
+  'health/ready': 'GET',
   'common/getVersion': 'GET',
   'common/getProtocol': 'GET',
   'common/getCarousel': 'GET',
