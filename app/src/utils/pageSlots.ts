@@ -1,6 +1,7 @@
-// The dynamic lists' rules, apart from how they look: page-slot paging, a
-// generation so a late reply never lands in a list emptied since, the page a
-// failed request leaves to retry, and taps on a toggle while its call is out.
+// Every list screen's paging, apart from how it looks: page-slot paging (or
+// appending, for lists that never refresh a page in place), a generation so a
+// late reply never lands in a list restarted since, the page a failed request
+// leaves to retry, and taps on a toggle while its call is out.
 import { ref, shallowRef } from 'vue'
 import { applyPageSlot, pageOfIndex } from '@/utils/paging'
 
@@ -8,12 +9,23 @@ import { applyPageSlot, pageOfIndex } from '@/utils/paging'
 export type PageLoader<T> = (page: number) => Promise<readonly T[] | null | undefined>
 
 export interface PageSlotOptions {
-  /** an empty later page steps the page back (false: the topic page keeps counting) */
+  /**
+   * Page 1 replaces the whole list and later pages are appended, instead of
+   * each page owning its slot.
+   */
+  append?: boolean
+  /**
+   * An empty later page steps the page back, so the next bottom reach asks for
+   * it again (the default with slots; appending lists keep counting).
+   */
   stepBack?: boolean
+  /** A later page came back empty: the list has been read to its end. */
+  onEmptyPage?: (page: number) => void
 }
 
 export function usePageSlots<T>(load: PageLoader<T>, pageSize = 10, options: PageSlotOptions = {}) {
-  const stepBack = options.stepBack ?? true
+  const append = options.append ?? false
+  const stepBack = options.stepBack ?? !append
   const list = shallowRef<T[]>([])
   /** the page the list stands at: a return reloads it, a bottom reach asks for the next */
   const page = ref(1)
@@ -21,25 +33,40 @@ export function usePageSlots<T>(load: PageLoader<T>, pageSize = 10, options: Pag
   const answered = ref(false)
   /** the page whose request failed last, until it or a restart succeeds */
   const failedPage = ref<number | null>(null)
+  /** whether a request is out (a list that scrolls on its own asks for one page at a time) */
+  const loading = ref(false)
   let generation = 0
+  let out = 0
 
   function request(asked: number): Promise<void> {
     const gen = generation
-    return load(asked).then(
-      (rows) => {
-        if (gen !== generation) return
-        answered.value = true
-        if (failedPage.value === asked) failedPage.value = null
-        const next = applyPageSlot(list.value, asked, rows ?? [], pageSize)
-        list.value = next.list
-        if (stepBack && next.page !== asked && page.value === asked) page.value = next.page
-      },
-      () => {
-        if (gen !== generation) return
-        // list and page stay as they were before this request
-        failedPage.value = asked
-      },
-    )
+    out += 1
+    loading.value = true
+    const settled = () => {
+      out -= 1
+      loading.value = out > 0
+    }
+    return load(asked)
+      .finally(settled)
+      .then(
+        (rows) => {
+          if (gen !== generation) return
+          answered.value = true
+          if (failedPage.value === asked) failedPage.value = null
+          const got = rows ?? []
+          if (append) list.value = asked === 1 ? [...got] : [...list.value, ...got]
+          else list.value = applyPageSlot(list.value, asked, got, pageSize).list
+          if (got.length === 0 && asked !== 1) {
+            if (stepBack && page.value === asked) page.value = asked - 1
+            options.onEmptyPage?.(asked)
+          }
+        },
+        () => {
+          if (gen !== generation) return
+          // list and page stay as they were before this request
+          failedPage.value = asked
+        },
+      )
   }
 
   return {
@@ -47,6 +74,7 @@ export function usePageSlots<T>(load: PageLoader<T>, pageSize = 10, options: Pag
     page,
     answered,
     failedPage,
+    loading,
     /** Reloads the slot of the current page (every show). */
     current: () => request(page.value),
     /** The next page; a failure leaves the page where it was, so the next reach asks again. */
@@ -63,6 +91,16 @@ export function usePageSlots<T>(load: PageLoader<T>, pageSize = 10, options: Pag
       page.value = 1
       list.value = []
       answered.value = false
+      failedPage.value = null
+      return request(1)
+    },
+    /**
+     * Asks for page 1 again, keeping the list on screen until it answers (an
+     * appending list is then replaced by it); replies to earlier requests are dropped.
+     */
+    reload(): Promise<void> {
+      generation += 1
+      page.value = 1
       failedPage.value = null
       return request(1)
     },

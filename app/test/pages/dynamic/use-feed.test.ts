@@ -98,6 +98,70 @@ describe('page slots', () => {
   })
 })
 
+describe('appending pages', () => {
+  // each step: 'more' (bottom reach) or 'reload' (show, pull-down, a tab); the answers are queued in order
+  it.each<{ name: string; answers: Answer[]; steps: ('more' | 'reload')[]; asked: number[]; list: number[]; ends: number[] }>([
+    {
+      name: 'later pages are appended, short ones included',
+      answers: [rows(0, 10), rows(10, 3), rows(20, 2)],
+      steps: ['more', 'more'],
+      asked: [1, 2, 3],
+      list: [...rows(0, 10), ...rows(10, 3), ...rows(20, 2)],
+      ends: [],
+    },
+    {
+      name: 'past the end every empty page is reported and the page keeps counting',
+      answers: [rows(0, 4), [], []],
+      steps: ['more', 'more'],
+      asked: [1, 2, 3],
+      list: rows(0, 4),
+      ends: [2, 3],
+    },
+    {
+      name: 'a reload shows the first page again, without the pages below it',
+      answers: [rows(0, 10), rows(10, 10), rows(50, 10)],
+      steps: ['more', 'reload'],
+      asked: [1, 2, 1],
+      list: rows(50, 10),
+      ends: [],
+    },
+    {
+      name: 'a lost page is asked for again by the next bottom reach',
+      answers: [rows(0, 10), 'lost', rows(10, 2)],
+      steps: ['more', 'more'],
+      asked: [1, 2, 2],
+      list: rows(0, 12),
+      ends: [],
+    },
+  ])('$name', async ({ answers, steps, asked, list, ends }) => {
+    const s = server(...answers)
+    const reported: number[] = []
+    const paged = usePageSlots(s.load, 10, { append: true, onEmptyPage: (p) => reported.push(p) })
+    await paged.reload()
+    for (const step of steps) await (step === 'more' ? paged.more() : paged.reload())
+    expect(s.asked).toEqual(asked)
+    expect(paged.list.value).toEqual(list)
+    expect(reported).toEqual(ends)
+  })
+
+  it('a reload keeps the list until its answer, and a page asked for before it is dropped', async () => {
+    const late = deferred<number[]>()
+    const first = deferred<number[]>()
+    const s = server(rows(0, 10), late.promise, first.promise)
+    const paged = usePageSlots(s.load, 10, { append: true })
+    await paged.reload()
+    const stale = paged.more()
+    const fresh = paged.reload() // another tab while page 2 of the old one is out
+    expect(paged.list.value).toEqual(rows(0, 10))
+    late.resolve(rows(10, 10))
+    await stale
+    first.resolve([7])
+    await fresh
+    expect(paged.list.value).toEqual([7])
+    expect(paged.page.value).toBe(1)
+  })
+})
+
 describe('one call per key at a time', () => {
   it('drops taps while the call is out, also after a refusal it takes taps again', async () => {
     const once = useOncePerKey()
