@@ -2,28 +2,16 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { LETTERS, groupOfLetter } from '@/pages/clockShop/components/letters'
 
-type Hook = (...args: unknown[]) => unknown
-
 const m = vi.hoisted(() => {
-  const hooks: Record<string, Hook[]> = {}
-  const on = (name: string) => (fn: Hook) => {
-    ;(hooks[name] ??= []).push(fn)
-  }
   return {
-    hooks,
-    nav: {
-      navigateTo: vi.fn(),
-      buildUrl: (p: string, q: Record<string, unknown>) => `${p}?id=${q.id}`,
-      onLoad: on('load'),
-      onUnload: on('unload'),
-    },
     clockList: vi.fn(),
   }
 })
-vi.mock('@/platform/navigator', async () => ({ ...m.nav, ScreenFixed: (await import('@/platform/navigator/ScreenFixed.vue')).default }))
+vi.mock('@/platform/navigator', async () => (await import('../kit/navigator')).nav.module)
 vi.mock('@/services/api', () => ({ api: { merchantClockMerchantList: m.clockList } }))
 vi.mock('@/utils/config', () => ({ asset: (p: string) => `/h5/${p}` }))
 
+import { nav } from '../kit/navigator'
 const GROUPS = [
   { key: 'A', list: [{ merchant_id: 3, name: '阿福茶铺' }] },
   { key: 'C', list: [{ merchant_id: 7, name: '曾厝垵小院' }] },
@@ -59,7 +47,7 @@ describe('clocked merchants', () => {
     }
     const { default: ClockShop } = await import('@/pages/clockShop/clockShop.vue')
     const w = mount(ClockShop, { global: { stubs: { NavBar: true } } })
-    m.hooks.load[0]({})
+    nav.load('pages/clockShop/clockShop', {})
     await flushPromises()
     expect(w.findAll('[data-group]').map((g) => g.attributes('data-group'))).toEqual(['A', 'C', 'X', '#'])
 
@@ -77,6 +65,6 @@ describe('clocked merchants', () => {
     expect(w.find('[data-test="big-letter"]').exists()).toBe(false)
 
     await w.get('[data-test="clock-merchant"]').trigger('click')
-    expect(m.nav.navigateTo).toHaveBeenCalledWith('/pages/shop/shopDetail?id=3')
+    expect(nav.navigateTo).toHaveBeenCalledWith('/pages/shop/shopDetail?id=3')
   })
 })

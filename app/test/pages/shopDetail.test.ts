@@ -71,21 +71,8 @@ describe('telephone', () => {
   })
 })
 
-type Hook = (...args: unknown[]) => unknown
-
 const m = vi.hoisted(() => {
-  const hooks: Record<string, Hook[]> = {}
-  const on = (name: string) => (fn: Hook) => {
-    ;(hooks[name] ??= []).push(fn)
-  }
   return {
-    hooks,
-    nav: {
-      navigateTo: vi.fn(),
-      buildUrl: (path: string, params: Record<string, unknown>) => `${path}?${new URLSearchParams(params as Record<string, string>)}`,
-      onLoad: on('load'),
-      ScreenFixed: { template: '<div><slot /></div>' },
-    },
     api: { merchantDetail: vi.fn(), dynamicList: vi.fn(), userCollectionMerchant: vi.fn(), merchantClock: vi.fn(), dynamicDel: vi.fn() },
     toast: vi.fn(),
     openURL: vi.fn(),
@@ -96,13 +83,14 @@ const m = vi.hoisted(() => {
   }
 })
 
-vi.mock('@/platform/navigator', () => m.nav)
+vi.mock('@/platform/navigator', async () => (await import('../kit/navigator')).nav.module)
 vi.mock('@/services/api', () => ({ api: m.api }))
 vi.mock('@/platform/ui', () => ({ toast: m.toast, actionSheet: m.actionSheet, alert: vi.fn() }))
 vi.mock('@/platform/system', () => ({ getSystemInfo: () => ({ platform: 'android' }), openURL: m.openURL, makePhoneCall: m.makePhoneCall }))
 vi.mock('@/utils/config', () => ({ asset: (p: string) => `/h5/${p}` }))
 vi.mock('@/state', () => ({ useGlobalStore: () => ({ baseUrl: 'https://tavio.example' }) }))
 
+import { nav } from '../kit/navigator'
 const stubs = {
   NavBar: { template: '<div><slot /><slot name="right" /></div>' },
   'van-icon': true,
@@ -153,14 +141,14 @@ async function open(detailReply = detail()) {
   m.api.dynamicList.mockImplementation(() => Promise.resolve(m.pages.shift() ?? { code: 2000, data: { list: [], total: 0 } }))
   const { default: ShopDetail } = await import('@/pages/shop/shopDetail.vue')
   const w = mount(ShopDetail, { global: { stubs } })
-  m.hooks.load[0]({ id: '15' })
+  nav.load('pages/shop/shopDetail', { id: '15' })
   await flushPromises()
   return w
 }
 
 describe('merchant detail', () => {
   beforeEach(() => {
-    for (const k of Object.keys(m.hooks)) delete m.hooks[k]
+    nav.reset()
     vi.clearAllMocks()
     m.pages.length = 0
   })

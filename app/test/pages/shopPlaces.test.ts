@@ -1,18 +1,10 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 
-type Hook = (...args: unknown[]) => unknown
-
 const m = vi.hoisted(() => {
-  const hooks: Record<string, Hook[]> = {}
-  const on = (name: string) => (fn: Hook) => {
-    ;(hooks[name] ??= []).push(fn)
-  }
   const storage = new Map<string, unknown>()
   return {
-    hooks,
     storage,
-    nav: { navigateBack: vi.fn(), onLoad: on('load'), events: { emit: vi.fn() } },
     getLocation: vi.fn(),
     reverseGeocoder: vi.fn(),
     searchPlaces: vi.fn(),
@@ -20,7 +12,7 @@ const m = vi.hoisted(() => {
     hideLoading: vi.fn(),
   }
 })
-vi.mock('@/platform/navigator', async () => ({ ...m.nav, ScreenFixed: (await import('@/platform/navigator/ScreenFixed.vue')).default }))
+vi.mock('@/platform/navigator', async () => (await import('../kit/navigator')).nav.module)
 vi.mock('@/platform/storage', () => ({
   getStorageSync: (k: string) => (m.storage.has(k) ? m.storage.get(k) : ''),
   setStorageSync: (k: string, v: unknown) => m.storage.set(k, v),
@@ -35,13 +27,14 @@ vi.mock('@/platform/system', () => ({
 }))
 vi.mock('@/services/geocoder', () => ({ reverseGeocoder: m.reverseGeocoder, searchPlaces: m.searchPlaces }))
 
+import { nav } from '../kit/navigator'
 const stubs = { NavBar: { template: '<div><slot /><slot name="right" /></div>' }, 'van-icon': true }
 const HERE = { latitude: 24.4798, longitude: 118.0894 }
 const component = { province: '福建省', city: '厦门市', district: '思明区', street: '', street_number: '' }
 const places = (tag: string, n: number) => Array.from({ length: n }, (_, i) => ({ id: `${tag}${i}`, title: `${tag}${i}`, address: '厦门' }))
 
 beforeEach(() => {
-  for (const k of Object.keys(m.hooks)) delete m.hooks[k]
+  nav.reset()
   m.storage.clear()
   vi.clearAllMocks()
 })
@@ -50,7 +43,7 @@ describe('city chooser: locating again', () => {
   async function relocate() {
     const { default: CityChoose } = await import('@/pages/cityChoose/cityChoose.vue')
     const w = mount(CityChoose, { global: { stubs } })
-    m.hooks.load[0]({})
+    nav.load('pages/cityChoose/cityChoose', {})
     await w.get('[data-test="relocate"]').trigger('click')
     await flushPromises()
     return w
@@ -91,7 +84,7 @@ describe('place picker', () => {
     )
     const { default: Address } = await import('@/pages/address/address.vue')
     const w = mount(Address, { global: { stubs } })
-    m.hooks.load[0]({})
+    nav.load('pages/cityChoose/cityChoose', {})
     await flushPromises()
     return w
   }
@@ -128,11 +121,12 @@ describe('place picker', () => {
   })
 
   it('"不显示位置" hands back the empty place; a row hands back its place', async () => {
+    const emit = vi.spyOn(nav.events, 'emit')
     const w = await open()
     await w.get('[data-test="no-place"]').trigger('click')
-    expect(m.nav.events.emit).toHaveBeenLastCalledWith('chooseAddress', {})
+    expect(emit).toHaveBeenLastCalledWith('chooseAddress', {})
     await w.get('[data-test="place"]').trigger('click')
-    expect(m.nav.events.emit).toHaveBeenLastCalledWith('chooseAddress', { id: 'near1-0', title: 'near1-0', address: '厦门' })
-    expect(m.nav.navigateBack).toHaveBeenCalledTimes(2)
+    expect(emit).toHaveBeenLastCalledWith('chooseAddress', { id: 'near1-0', title: 'near1-0', address: '厦门' })
+    expect(nav.navigateBack).toHaveBeenCalledTimes(2)
   })
 })

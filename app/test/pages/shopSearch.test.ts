@@ -1,32 +1,15 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 
-type Hook = (...args: unknown[]) => unknown
-
 const m = vi.hoisted(() => {
-  const hooks: Record<string, Hook[]> = {}
-  const on = (name: string) => (fn: Hook) => {
-    ;(hooks[name] ??= []).push(fn)
-  }
   return {
-    hooks,
     pages: [] as { route: string; $vm: unknown }[],
-    nav: {
-      navigateTo: vi.fn(),
-      navigateBack: vi.fn(),
-      stopPullDownRefresh: vi.fn(),
-      getCurrentPages: () => m.pages,
-      buildUrl: (path: string) => path,
-      onLoad: on('load'),
-      onPullDownRefresh: on('pullDown'),
-      onReachBottom: on('reachBottom'),
-    },
     api: { merchantOpenArea: vi.fn(), merchantList: vi.fn(), merchantDetail: vi.fn() },
     send: vi.fn(),
   }
 })
 
-vi.mock('@/platform/navigator', () => m.nav)
+vi.mock('@/platform/navigator', async () => (await import('../kit/navigator')).nav.module)
 vi.mock('@/platform/storage', () => ({
   getStorageSync: (k: string) => ({ latitude: 24.46, longitude: 118.09, province: '福建省', city: '厦门市' })[k] ?? '',
 }))
@@ -34,13 +17,16 @@ vi.mock('@/services/api', () => ({ api: m.api }))
 vi.mock('@/services/im', () => ({ sendCustomMessage: m.send }))
 vi.mock('@/utils/config', () => ({ asset: (p: string) => `/h5/${p}` }))
 
+import type { PageEntry, QueryIn } from '@/platform/navigator'
+import { nav } from '../kit/navigator'
+
 const SHOPS = [
   { id: 12, name: '沙坡尾咖啡', distance: 300 },
   { id: 15, name: '八市海鲜', distance: 900 },
 ]
 const DETAIL = { name: '八市海鲜', good_name: '海鲜双人餐', imgs: ['https://cdn.example/1.jpg'], deposit: '30.00' }
 
-async function open(query: Record<string, string>) {
+async function open(query: QueryIn<'pages/shop/shopSearch'>) {
   const asked: Record<string, unknown>[] = []
   m.api.merchantOpenArea.mockResolvedValue({ code: 2000, data: [] })
   m.api.merchantList.mockImplementation((params: Record<string, unknown>) => {
@@ -50,7 +36,8 @@ async function open(query: Record<string, string>) {
   m.api.merchantDetail.mockResolvedValue({ code: 2000, data: DETAIL })
   const { default: ShopSearch } = await import('@/pages/shop/shopSearch.vue')
   const w = mount(ShopSearch, { global: { stubs: { NavBar: { template: '<div><slot /><slot name="right" /></div>' }, 'van-icon': true } } })
-  m.hooks.load[0](query)
+  nav.getCurrentPages.mockImplementation(() => m.pages as PageEntry[])
+  await nav.load('pages/shop/shopSearch', query)
   await flushPromises()
   return { w, asked }
 }
@@ -59,7 +46,7 @@ const mark = (w: Awaited<ReturnType<typeof open>>['w'], id: number) =>
   w.get(`[data-test="shop-item"][data-id="${id}"] [data-test="choose-mark"]`)
 
 beforeEach(() => {
-  for (const k of Object.keys(m.hooks)) delete m.hooks[k]
+  nav.reset()
   m.pages = []
   vi.clearAllMocks()
 })
@@ -97,7 +84,7 @@ describe('merchant search', () => {
     expect(mark(w, 15).attributes('aria-checked')).toBe('false')
     await mark(w, 15).trigger('click')
     expect(setMerchant).toHaveBeenCalledWith({ merchant_id: 15, shopName: '八市海鲜' })
-    expect(m.nav.navigateBack).toHaveBeenCalledWith(1)
+    expect(nav.navigateBack).toHaveBeenCalledWith(1)
     expect(m.send).not.toHaveBeenCalled()
   })
 
@@ -120,7 +107,7 @@ describe('merchant search', () => {
       { merchant_id: 15, shopName: '八市海鲜', good_name: '海鲜双人餐', goodImgs: ['https://cdn.example/1.jpg'], deposit: '30.00' },
       { id: '8', type: 'PERSON', data: { name: '小鹿', avatar: 'https://cdn.example/a.jpg' } },
     )
-    expect(m.nav.navigateBack).toHaveBeenCalledTimes(1)
+    expect(nav.navigateBack).toHaveBeenCalledTimes(1)
   })
 
   it('a card the messaging service fails to send leaves the user on the search', async () => {
@@ -129,6 +116,6 @@ describe('merchant search', () => {
     await mark(w, 12).trigger('click')
     await flushPromises()
     expect(m.send).toHaveBeenCalledTimes(1)
-    expect(m.nav.navigateBack).not.toHaveBeenCalled()
+    expect(nav.navigateBack).not.toHaveBeenCalled()
   })
 })

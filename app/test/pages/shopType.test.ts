@@ -12,34 +12,18 @@ import {
   type PlaceQuery,
 } from '@/pages/shop/components/areaFilter'
 
-type Hook = (...args: unknown[]) => unknown
-
 const m = vi.hoisted(() => {
-  const hooks: Record<string, Hook[]> = {}
-  const on = (name: string) => (fn: Hook) => {
-    ;(hooks[name] ??= []).push(fn)
-  }
   return {
-    hooks,
-    nav: {
-      navigateTo: vi.fn(),
-      navigateBack: vi.fn(),
-      stopPullDownRefresh: vi.fn(),
-      buildUrl: (path: string) => path,
-      onLoad: on('load'),
-      onShow: on('show'),
-      onPullDownRefresh: on('pullDown'),
-      onReachBottom: on('reachBottom'),
-    },
     api: { commonGetCarousel: vi.fn(), merchantOpenArea: vi.fn(), merchantList: vi.fn() },
   }
 })
 
-vi.mock('@/platform/navigator', () => m.nav)
+vi.mock('@/platform/navigator', async () => (await import('../kit/navigator')).nav.module)
 vi.mock('@/platform/storage', () => ({ getStorageSync: (k: string) => ({ latitude: 24.45, longitude: 118.08 })[k] ?? '' }))
 vi.mock('@/services/api', () => ({ api: m.api }))
 vi.mock('@/utils/config', () => ({ asset: (p: string) => `/h5/${p}` }))
 
+import { nav } from '../kit/navigator'
 const TREE = [
   {
     province: '福建省',
@@ -132,7 +116,7 @@ const shops = (from: number, n: number) =>
 
 describe('category screen', () => {
   beforeEach(() => {
-    for (const k of Object.keys(m.hooks)) delete m.hooks[k]
+    nav.reset()
     vi.clearAllMocks()
     m.api.commonGetCarousel.mockResolvedValue({ code: 2000, data: [] })
   })
@@ -147,7 +131,7 @@ describe('category screen', () => {
     })
     const { default: ShopType } = await import('@/pages/shop/shopType.vue')
     const w = mount(ShopType, { global: { stubs } })
-    m.hooks.load[0]({ title: '美食', id: '3' })
+    nav.load('pages/shop/shopType', { title: '美食', id: '3' })
     await flushPromises()
     return { w, asked }
   }
@@ -156,7 +140,7 @@ describe('category screen', () => {
     const { w, asked } = await open([shops(1, 10), shops(11, 4)])
     expect(asked[0]).toMatchObject({ province: '', city: '', area: '', order_by: 'distance_asc', category_id: '3', page: 1, page_size: 10 })
     expect(asked[0]).toMatchObject({ latitude: 24.45, longitude: 118.08 })
-    m.hooks.reachBottom[0]()
+    nav.fire('reachBottom')
     await flushPromises()
     expect(asked[1]).toMatchObject({ page: 2, category_id: '3' })
     expect(w.findAll('[data-test="shop-item"]')).toHaveLength(14)
@@ -174,10 +158,10 @@ describe('category screen', () => {
 
   it('a later page lost in transport keeps the cards and asks for the same page again', async () => {
     const { w, asked } = await open([shops(1, 10), 'lost', shops(11, 2)])
-    m.hooks.reachBottom[0]()
+    nav.fire('reachBottom')
     await flushPromises()
     expect(w.findAll('[data-test="shop-item"]')).toHaveLength(10)
-    m.hooks.reachBottom[0]()
+    nav.fire('reachBottom')
     await flushPromises()
     expect(asked.map((q) => q.page)).toEqual([1, 2, 2])
     expect(w.findAll('[data-test="shop-item"]')).toHaveLength(12)
@@ -188,7 +172,7 @@ describe('category screen', () => {
     m.api.merchantList.mockRejectedValue({ code: 1001, msg: '参数错误' })
     const { default: ShopType } = await import('@/pages/shop/shopType.vue')
     const w = mount(ShopType, { global: { stubs } })
-    m.hooks.load[0]({ title: '美食', id: '3' })
+    nav.load('pages/shop/shopType', { title: '美食', id: '3' })
     await flushPromises()
     expect(w.find('[data-test="load-failed"]').exists()).toBe(false)
     expect(w.text()).toContain('没有相关信息哦~')

@@ -12,6 +12,8 @@ import {
   onUnload,
   onPullDownRefresh,
   useScreen,
+  type ScreenPath,
+  type ScreenUrl,
 } from '@/platform/navigator'
 import NotBuilt from '@/platform/navigator/NotBuilt.vue'
 
@@ -23,6 +25,9 @@ const SETTING = 'pages/setting/setting'
 const LOGIN = 'pages/login/login'
 const ENTRY = 'pages/startUp/startUp'
 
+// The navigator also opens urls that come from outside the code (a link, the hash).
+const link = (url: string) => url as ScreenUrl
+
 let log: string[] = []
 
 /** A tiny screen that writes its life events to the log, named by its path's last part. */
@@ -31,7 +36,7 @@ function recorder(path: string): Component {
   return defineComponent({
     setup() {
       const screen = useScreen()
-      onLoad((q) => log.push(`${name}:load${Object.keys(q).length ? ' ' + JSON.stringify(q) : ''}`))
+      onLoad(path as ScreenPath, (q) => log.push(`${name}:load${Object.keys(q).length ? ' ' + JSON.stringify(q) : ''}`))
       onShow(() => log.push(`${name}:show`))
       onHide(() => log.push(`${name}:hide`))
       onUnload(() => log.push(`${name}:unload`))
@@ -78,13 +83,13 @@ afterEach(() => {
 
 describe('screen stack', () => {
   it('runs the life events in order: load, show, hide, show, unload', async () => {
-    await nav.reLaunch(`/${TOPIC}`)
+    await nav.reLaunch(link(`/${TOPIC}`))
     await settle()
-    await nav.navigateTo(`/${SEARCH}`)
+    await nav.navigateTo(link(`/${SEARCH}`))
     await settle()
     await nav.navigateBack()
     await settle()
-    await nav.reLaunch(`/${LOGIN}`)
+    await nav.reLaunch(link(`/${LOGIN}`))
     await settle()
     expect(log).toEqual([
       'topic:load',
@@ -109,8 +114,8 @@ describe('screen stack', () => {
   })
 
   it('keeps every stacked screen mounted, shows only the top, and stacks the same screen twice', async () => {
-    await nav.reLaunch(`/${TOPIC}?id=1`)
-    await nav.navigateTo(`/${TOPIC}?id=2`)
+    await nav.reLaunch(link(`/${TOPIC}?id=1`))
+    await nav.navigateTo(link(`/${TOPIC}?id=2`))
     await settle()
     expect(shown()).toEqual([
       { path: TOPIC, visible: false },
@@ -128,10 +133,10 @@ describe('screen stack', () => {
     { delta: 2, left: [FEED, TOPIC] },
     { delta: 10, left: [FEED] },
   ])('navigateBack($delta) closes that many screens, never the root', async ({ delta, left }) => {
-    await nav.reLaunch(`/${FEED}`)
-    await nav.navigateTo(`/${TOPIC}`)
-    await nav.navigateTo(`/${SEARCH}`)
-    await nav.navigateTo(`/${LOGIN}`)
+    await nav.reLaunch(link(`/${FEED}`))
+    await nav.navigateTo(link(`/${TOPIC}`))
+    await nav.navigateTo(link(`/${SEARCH}`))
+    await nav.navigateTo(link(`/${LOGIN}`))
     await settle()
     log = []
     await nav.navigateBack(delta)
@@ -142,22 +147,22 @@ describe('screen stack', () => {
   })
 
   it('redirectTo replaces the top screen', async () => {
-    await nav.reLaunch(`/${FEED}`)
-    await nav.navigateTo(`/${TOPIC}`)
+    await nav.reLaunch(link(`/${FEED}`))
+    await nav.navigateTo(link(`/${TOPIC}`))
     await settle()
     log = []
-    await nav.redirectTo(`/${SEARCH}?keyword=x`)
+    await nav.redirectTo(link(`/${SEARCH}?keyword=x`))
     await settle()
     expect(paths()).toEqual([FEED, SEARCH])
     expect(log).toEqual(['topic:unload', 'search:load {"keyword":"x"}', 'search:show'])
   })
 
   it('switchTab closes every non-tab screen and keeps visited tabs alive, hidden', async () => {
-    await nav.reLaunch(`/${ENTRY}`)
+    await nav.reLaunch(link(`/${ENTRY}`))
     await settle()
     await nav.switchTab(`/${FEED}`)
-    await nav.navigateTo(`/${TOPIC}`)
-    await nav.navigateTo(`/${SEARCH}`)
+    await nav.navigateTo(link(`/${TOPIC}`))
+    await nav.navigateTo(link(`/${SEARCH}`))
     await settle()
     log = []
     await nav.switchTab(`/${SHOP}`)
@@ -175,24 +180,25 @@ describe('screen stack', () => {
     expect(log).toEqual(['shop:hide', 'dynamic:show']) // no second load: the tab stayed alive
 
     log = []
-    await nav.reLaunch(`/${LOGIN}`)
+    await nav.reLaunch(link(`/${LOGIN}`))
     await settle()
     expect(log).toEqual(['dynamic:unload', 'shop:unload', 'login:load', 'login:show'])
     expect(shown()).toEqual([{ path: LOGIN, visible: true }])
   })
 
   it('navigateTo a tab screen switches to it', async () => {
-    await nav.reLaunch(`/${TOPIC}`)
-    await nav.navigateTo(`/${FEED}`)
+    await nav.reLaunch(link(`/${TOPIC}`))
+    await nav.navigateTo(link(`/${FEED}`))
     await settle()
     expect(paths()).toEqual([FEED])
   })
 
   it('opens nothing for a path outside the registry', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
-    await nav.reLaunch(`/${TOPIC}`)
+    await nav.reLaunch(link(`/${TOPIC}`))
     // @ts-expect-error a path outside the registry fails the type check too
-    await nav.navigateTo('/pages/nowhere/nowhere?id=1')
+    await nav.navigateTo('/pages/nowhere/nowhere')
+    await nav.navigateTo(link('/pages/nowhere/nowhere?id=1'))
     await settle()
     expect(paths()).toEqual([TOPIC])
     expect(warn).toHaveBeenCalled()
@@ -200,8 +206,8 @@ describe('screen stack', () => {
   })
 
   it('shows the not-built screen for a registry path without a file, with a way back', async () => {
-    await nav.reLaunch(`/${TOPIC}`)
-    await nav.navigateTo(`/${SETTING}`)
+    await nav.reLaunch(link(`/${TOPIC}`))
+    await nav.navigateTo(link(`/${SETTING}`))
     await settle()
     const top = wrapper.findAll('.screen-entry').slice(-1)[0]
     expect(top.text()).toContain('该页面尚未开放')
@@ -214,11 +220,11 @@ describe('screen stack', () => {
   })
 
   it('a screen opened alone goes to the feed on back; a Q screen stays', async () => {
-    await nav.reLaunch(`/${TOPIC}`)
+    await nav.reLaunch(link(`/${TOPIC}`))
     await nav.navigateBack()
     await settle()
     expect(paths()).toEqual([FEED])
-    await nav.reLaunch(`/${ENTRY}`)
+    await nav.reLaunch(link(`/${ENTRY}`))
     await nav.navigateBack()
     await settle()
     expect(paths()).toEqual([ENTRY])
@@ -234,7 +240,7 @@ describe('scroll container events', () => {
   }
 
   it('reports reaching the bottom once per arrival', async () => {
-    await nav.reLaunch(`/${SEARCH}`)
+    await nav.reLaunch(link(`/${SEARCH}`))
     await settle()
     const scroller = wrapper.find('.screen-scroller').element as HTMLElement
     const moves = [
@@ -250,12 +256,12 @@ describe('scroll container events', () => {
   })
 
   it('runs pull-down refresh only on screens flagged R', async () => {
-    await nav.reLaunch(`/${TOPIC}`)
-    await nav.navigateTo(`/${LOGIN}`)
+    await nav.reLaunch(link(`/${TOPIC}`))
+    await nav.navigateTo(link(`/${LOGIN}`))
     await settle()
     nav.startPullDownRefresh()
     expect(log).not.toContain('login:refresh')
-    await nav.redirectTo(`/${SEARCH}`)
+    await nav.redirectTo(link(`/${SEARCH}`))
     await settle()
     nav.startPullDownRefresh()
     expect(log).toContain('search:refresh')
@@ -280,8 +286,8 @@ describe('edge swipe', () => {
     { from: 40, to: 200, closes: false }, // not from the edge
     { from: 5, to: 60, closes: false }, // too short
   ])('from x=$from to x=$to closes the screen: $closes', async ({ from, to, closes }) => {
-    await nav.reLaunch(`/${TOPIC}`)
-    await nav.navigateTo(`/${SEARCH}`)
+    await nav.reLaunch(link(`/${TOPIC}`))
+    await nav.navigateTo(link(`/${SEARCH}`))
     await settle()
     swipe(from, to)
     await settle()
@@ -319,7 +325,7 @@ describe('hash and browser history', () => {
     await nav.start({ history: true, fromHash: true })
     await nav.switchTab(`/${FEED}`)
     await nav.navigateTo(buildUrl(TOPIC, { id: 7 }))
-    await nav.navigateTo(`/${SEARCH}`)
+    await nav.navigateTo(link(`/${SEARCH}`))
     await settle()
     expect(location.hash).toBe(`#/${SEARCH}`)
     await popBack()
@@ -333,10 +339,10 @@ describe('hash and browser history', () => {
   it('never leads back into screens closed by a relaunch', async () => {
     location.hash = ''
     await nav.start({ history: true, fromHash: true })
-    await nav.reLaunch(`/${FEED}`)
-    await nav.navigateTo(`/${TOPIC}`)
-    await nav.navigateTo(`/${SEARCH}`)
-    await nav.reLaunch(`/${LOGIN}`)
+    await nav.reLaunch(link(`/${FEED}`))
+    await nav.navigateTo(link(`/${TOPIC}`))
+    await nav.navigateTo(link(`/${SEARCH}`))
+    await nav.reLaunch(link(`/${LOGIN}`))
     await settle()
     log = []
     await popBack()
@@ -349,7 +355,7 @@ describe('hash and browser history', () => {
     location.hash = ''
     await nav.start({ history: true, fromHash: true })
     await nav.switchTab(`/${FEED}`)
-    await nav.navigateTo(`/${TOPIC}`)
+    await nav.navigateTo(link(`/${TOPIC}`))
     await nav.navigateTo(buildUrl(SEARCH, { keyword: 'x' }))
     await settle()
     await popBack()
@@ -374,7 +380,7 @@ describe('hash and browser history', () => {
   ])('a hash typed while the app runs: $typed', async ({ typed, stack, query, hash }) => {
     location.hash = ''
     await nav.start({ history: true, fromHash: true })
-    await nav.reLaunch(`/${TOPIC}`)
+    await nav.reLaunch(link(`/${TOPIC}`))
     await settle()
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     // a browser answers a typed hash with popstate on a new entry without state; happy-dom sends only hashchange

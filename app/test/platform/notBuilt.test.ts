@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { Navigator, ScreenStack } from '@/platform/navigator'
+import { Navigator, ScreenStack, buildUrl } from '@/platform/navigator'
 import NotBuilt from '@/platform/navigator/NotBuilt.vue'
 
 const FEED = 'pages/dynamic/dynamic'
@@ -56,8 +56,8 @@ describe('not-built screen', () => {
   })
 
   it('a screen that is not a tab has no tab bar; with a screen below, "返回" goes back one', async () => {
-    await nav.reLaunch(`/${TOPIC}`)
-    await nav.navigateTo('/pages/order/order?type=1')
+    await nav.reLaunch(buildUrl(TOPIC, { id: 1 }))
+    await nav.navigateTo(buildUrl('pages/order/order', { type: 1 }))
     await settle()
     expect(top().find('.tab-stub').exists()).toBe(false)
     await top().get('.not-built__button').trigger('click')

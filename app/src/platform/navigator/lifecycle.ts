@@ -2,6 +2,7 @@
 // (or in any component rendered inside a screen).
 
 import { computed, getCurrentInstance, inject, onUnmounted, reactive, type InjectionKey, type Ref } from 'vue'
+import type { ScreenPath, ScreenQuery } from './registry'
 import type { Hook, HookName, ScreenEntry } from './types'
 import type { Query } from './url'
 
@@ -9,12 +10,13 @@ export const ENTRY_KEY: InjectionKey<ScreenEntry> = Symbol('tavio-screen-entry')
 /** The element of a screen, outside its scroll container, that holds its fixed parts (ScreenFixed). */
 export const FIXED_LAYER_KEY: InjectionKey<Readonly<Ref<HTMLElement | null>>> = Symbol('tavio-screen-fixed-layer')
 
-function register(name: HookName, fn: Hook): void {
+function register(name: HookName, fn: Hook, path?: ScreenPath): void {
   const entry = getCurrentInstance() ? inject(ENTRY_KEY, null) : null
   if (!entry) {
     console.warn(`[navigator] on${name[0].toUpperCase()}${name.slice(1)} used outside a screen`)
     return
   }
+  if (path && entry.path !== path) console.warn(`[navigator] ${entry.path} reads the query of ${path}`)
   entry.hooks[name].push(fn)
   // A component that goes away (v-if) takes its handlers with it; a screen's own
   // unload runs before the screen is unmounted.
@@ -25,8 +27,16 @@ function register(name: HookName, fn: Hook): void {
   })
 }
 
-/** Runs once, after the screen is set up, with the decoded query. */
-export const onLoad = (fn: (query: Query) => unknown) => register('load', fn)
+/**
+ * Runs once, after the screen is set up. A screen that reads its query names its
+ * own path, and gets the query typed by its registry row.
+ */
+export function onLoad<P extends ScreenPath>(path: P, fn: (query: ScreenQuery<P>) => unknown): void
+export function onLoad(fn: () => unknown): void
+export function onLoad(first: ScreenPath | (() => unknown), fn?: (query: never) => unknown): void {
+  if (typeof first === 'function') return register('load', first)
+  register('load', fn as Hook, first)
+}
 /** Runs on the first display and on every return to the screen. */
 export const onShow = (fn: () => unknown) => register('show', fn)
 /** Runs when another screen covers this one (or another tab is chosen). */

@@ -1,7 +1,7 @@
 // Screen urls: '/pages/x/y?k=v&…' or 'pages/x/y?…'. Values are percent-encoded
 // by whoever builds the url (buildUrl) and decoded exactly once when read.
 
-import type { ScreenPath, ScreenUrl } from './registry'
+import type { QueriedUrl, QueryIn, ScreenPath } from './registry'
 
 export type Query = Record<string, string>
 
@@ -48,20 +48,22 @@ export function parseUrl(url: string): ParsedUrl {
   }
 }
 
-type ParamValue = string | number | boolean | null | undefined
+/** The params a screen's url takes: its query type, which may be left out when every key is optional. */
+export type UrlParams<P extends ScreenPath> = Record<never, never> extends QueryIn<P> ? [params?: QueryIn<P>] : [params: QueryIn<P>]
 
 /**
- * '/pages/x/y' plus the params as an encoded query. Missing values (undefined,
- * null) are left out; everything else is sent as its text.
+ * '/pages/x/y' plus the params as an encoded query; the params are the keys the
+ * screen reads (its registry row). Missing values (undefined, null) are left
+ * out; everything else is sent as its text.
  */
-export function buildUrl(path: ScreenPath | `/${ScreenPath}`, params: Record<string, ParamValue> = {}): ScreenUrl {
+export function buildUrl<P extends ScreenPath>(path: P | `/${P}`, ...[params]: UrlParams<P>): QueriedUrl {
   const pairs: string[] = []
-  for (const [key, value] of Object.entries(params)) {
+  for (const [key, value] of Object.entries(params ?? {})) {
     if (value === undefined || value === null) continue
     pairs.push(`${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`)
   }
   const clean = '/' + path.replace(/^\/+/, '')
-  return (pairs.length ? `${clean}?${pairs.join('&')}` : clean) as ScreenUrl
+  return (pairs.length ? `${clean}?${pairs.join('&')}` : clean) as QueriedUrl
 }
 
 /** The hash that mirrors a screen: '#/pages/x/y?k=v'. */

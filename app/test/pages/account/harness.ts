@@ -5,13 +5,9 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { vi } from 'vitest'
 import type { Component } from 'vue'
 import { Button, Cell, CellGroup, DatePicker, Divider, Field, Icon } from 'vant'
+import type { HookName } from '@/platform/navigator/types'
+import { nav } from '../../kit/navigator'
 
-type Hook = (...args: any[]) => unknown
-
-const hooks: Record<string, Hook[]> = {}
-const on = (name: string) => (fn: Hook) => {
-  ;(hooks[name] ??= []).push(fn)
-}
 const storage = new Map<string, unknown>()
 
 const store = {
@@ -27,25 +23,9 @@ const store = {
 const disconnect = vi.fn()
 
 export const m = {
-  hooks,
   storage,
   store,
-  nav: {
-    LOGIN_PATH: 'pages/login/login',
-    navigateTo: vi.fn(),
-    redirectTo: vi.fn(),
-    reLaunch: vi.fn(() => Promise.resolve()),
-    switchTab: vi.fn(),
-    navigateBack: vi.fn(),
-    buildUrl: (path: string, params: Record<string, unknown> = {}) => {
-      const q = Object.entries(params).map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`)
-      return q.length ? `${path}?${q.join('&')}` : path
-    },
-    onLoad: on('load'),
-    onShow: on('show'),
-    onHide: on('hide'),
-    onUnload: on('unload'),
-  },
+  nav: nav.module,
   storageApi: {
     LOGIN_KEYS: ['token', 'id', 'sex', 'avatar', 'nickname', 'birthday'],
     getStorageSync: (key: string) => (storage.has(key) ? storage.get(key) : ''),
@@ -108,7 +88,7 @@ export function resetFakes() {
   vi.clearAllMocks()
   // screens log refusals for diagnostics only
   vi.spyOn(console, 'log').mockImplementation(() => {})
-  for (const key of Object.keys(hooks)) delete hooks[key]
+  nav.reset()
   storage.clear()
   Object.assign(store.userInfo, { sex: '', nickname: '', avatar: '', birthday: '', province: '', city: '', area: '' })
   m.request.postLoading.mockImplementation(() => ok({}))
@@ -123,8 +103,8 @@ export function resetFakes() {
   m.cache.clearCache.mockImplementation(() => Promise.resolve())
 }
 
-export async function fire(name: string, arg: unknown = {}) {
-  for (const fn of hooks[name] ?? []) await fn(arg)
+export async function fire(name: HookName, arg: unknown = {}) {
+  await nav.fire(name, arg)
   await flushPromises()
 }
 

@@ -16,7 +16,7 @@ vi.mock('@/utils/request', () => ({
 }))
 vi.mock('@/platform/ui', async (real) => ({ ...(await real<typeof import('@/platform/ui')>()), toast: m.toast }))
 
-import { ScreenStack, navigator } from '@/platform/navigator'
+import { ScreenStack, buildUrl, navigator, type ScreenUrl } from '@/platform/navigator'
 import { clearStorageSync, setStorageSync } from '@/platform/storage'
 
 const PICTURE = 'pages/dynamic/dynamicDetail1'
@@ -48,9 +48,9 @@ const ok = (data: unknown) => Promise.resolve({ code: 2000, msg: '', data })
 let wrapper: VueWrapper
 const screen = (path: string) => wrapper.find(`[data-screen="${path}"]`)
 
-async function open(url: string) {
+async function open(url: ScreenUrl) {
   wrapper = mount(ScreenStack, { attachTo: document.body })
-  await navigator.reLaunch(url as `/${typeof PICTURE}`)
+  await navigator.reLaunch(url)
   await flushPromises()
 }
 
@@ -76,7 +76,7 @@ describe('picture detail', () => {
   ])('viewer $viewer sees $sees', async ({ viewer, sees, not }) => {
     setStorageSync('id', viewer)
     m.get.mockImplementation(() => ok(record()))
-    await open(`/${PICTURE}?id=5&topic_id=3`)
+    await open(buildUrl(PICTURE, { id: 5, topic_id: 3 }))
     const s = screen(PICTURE)
     for (const name of sees) expect(s.find(`[data-test="${name}"]`).exists(), name).toBe(true)
     for (const name of not) expect(s.find(`[data-test="${name}"]`).exists(), name).toBe(false)
@@ -91,7 +91,7 @@ describe('picture detail', () => {
     m.get.mockImplementation(() => Promise.reject({ code: 1003, msg: '动态不存在', data: null }))
     await navigator.reLaunch('/pages/dynamic/dynamic')
     wrapper = mount(ScreenStack, { attachTo: document.body })
-    await navigator.navigateTo(`/${PICTURE}?id=5`)
+    await navigator.navigateTo(buildUrl(PICTURE, { id: 5 }))
     await flushPromises()
     expect(m.toast).toHaveBeenCalledWith('动态已删除')
     expect(navigator.getCurrentPages().at(-1)?.path).toBe(PICTURE)
@@ -102,7 +102,7 @@ describe('picture detail', () => {
   it('a like reloads the detail, so heart and count come from the server', async () => {
     setStorageSync('id', 8)
     m.get.mockImplementationOnce(() => ok(record())).mockImplementationOnce(() => ok(record({ is_favor: 1, favor_num: 3 })))
-    await open(`/${PICTURE}?id=5`)
+    await open(buildUrl(PICTURE, { id: 5 }))
     await screen(PICTURE).find('[data-test="favor"]').trigger('click')
     await flushPromises()
     expect(m.post).toHaveBeenCalledWith('dynamic/favorAddOrCancel', { dynamic_id: '5' })
@@ -116,7 +116,7 @@ describe('video player', () => {
   it('preloads the next one and flips heart and count locally, twice back to the start', async () => {
     setStorageSync('id', 8)
     m.get.mockImplementation((_path: string, params: { dynamic_id: string }) => ok(video({ id: Number(params.dynamic_id) })))
-    await open(`/${VIDEO}?id=5`)
+    await open(buildUrl(VIDEO, { id: 5 }))
     expect(m.get.mock.calls.map(([, p]) => p)).toEqual(
       [{ dynamic_id: '5' }, { dynamic_id: 6 }].map((p) => ({ dynamic_id: String(p.dynamic_id) })),
     )
@@ -136,7 +136,7 @@ describe('video player', () => {
   it("the author's heart sends nothing; the author gets delete and the likers bar", async () => {
     setStorageSync('id', 7)
     m.get.mockImplementation(() => ok(video({ next: {} })))
-    await open(`/${VIDEO}?id=5`)
+    await open(buildUrl(VIDEO, { id: 5 }))
     const item = screen(VIDEO).find('[data-test="video-item"]')
     await item.find('[data-test="favor"]').trigger('click')
     await flushPromises()

@@ -4,25 +4,8 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { reactive } from 'vue'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 
-const { hooks, nav, api, im, media, common, ui, request } = vi.hoisted(() => {
-  const hooks: Record<string, ((q?: unknown) => unknown)[]> = {}
-  const on = (name: string) => (fn: (q?: unknown) => unknown) => void (hooks[name] ??= []).push(fn)
+const { api, im, media, common, ui, request } = vi.hoisted(() => {
   return {
-    hooks,
-    nav: {
-      navigateTo: vi.fn(),
-      pageScrollTo: vi.fn(),
-      stopPullDownRefresh: vi.fn(),
-      buildUrl: (path: string, params: Record<string, unknown> = {}) =>
-        `${path}?${Object.entries(params)
-          .map(([k, v]) => `${k}=${v}`)
-          .join('&')}`,
-      onLoad: on('load'),
-      onPullDownRefresh: on('pullDownRefresh'),
-      onShow: on('show'),
-      onUnload: on('unload'),
-      ScreenFixed: { template: '<div><slot /></div>' },
-    },
     api: { blackIsBlack: vi.fn() },
     im: { PRIVATE_SCENE: 'private', imService: { value: null as unknown } },
     media: { chooseImage: vi.fn() },
@@ -32,7 +15,7 @@ const { hooks, nav, api, im, media, common, ui, request } = vi.hoisted(() => {
   }
 })
 
-vi.mock('@/platform/navigator', () => nav)
+vi.mock('@/platform/navigator', async () => (await import('../../kit/navigator')).nav.module)
 vi.mock('@/platform/media', () => media)
 vi.mock('@/platform/ui', () => ui)
 vi.mock('@/services/api', () => ({ api }))
@@ -46,6 +29,7 @@ vi.mock('@/utils/common', async (actual) => ({
   formatMonthDay: common.formatMonthDay,
 }))
 
+import { nav } from '../../kit/navigator'
 import Chat from '@/pages/info/chat.vue'
 
 const msg = (over: Record<string, unknown>) => ({ id: 'm', clientId: 'c', senderId: '9', partnerId: '9', time: 1, status: 'sent', ...over })
@@ -71,13 +55,13 @@ async function open(flags = { be_black: 0, black_other: 0 }, list: unknown[] = [
   const w = mount(Chat, {
     global: { stubs: { NavBar: true, 'van-icon': true, 'van-loading': true, 'van-swipe': true, 'van-swipe-item': true } },
   })
-  for (const fn of hooks.load ?? []) await fn({ id: '9', name: 'B', avatar: 'http://x/b.png' })
+  await nav.load('pages/info/chat', { id: 9, name: 'B', avatar: 'http://x/b.png' })
   await flushPromises()
   return { w, wrapper }
 }
 
 beforeEach(() => {
-  for (const k of Object.keys(hooks)) delete hooks[k]
+  nav.reset()
   vi.clearAllMocks()
   vi.spyOn(console, 'log').mockImplementation(() => {})
   media.chooseImage.mockResolvedValue([{ path: 'blob:1', file: new File(['x'], 'a.png') }])
@@ -174,14 +158,14 @@ describe('messages', () => {
     await w.find('[data-test="shop-card"]').trigger('click')
     await w.find('[data-test="dynamic-card"]').trigger('click')
     expect(nav.navigateTo.mock.calls.map(([url]) => url)).toEqual([
-      'pages/goodsDetail/goodsDetail?id=5&invite_id=9',
-      'pages/dynamic/dynamicDetail2?id=8',
+      '/pages/goodsDetail/goodsDetail?id=5&invite_id=9',
+      '/pages/dynamic/dynamicDetail2?id=8',
     ])
   })
 
   it('a pull-down that brings nothing new says no more history', async () => {
     const { w, wrapper } = await open(undefined, [msg({ type: 'text', payload: { text: 'a' }, time: 50 })])
-    for (const fn of hooks.pullDownRefresh ?? []) await fn()
+    await nav.fire('pullDownRefresh')
     await flushPromises()
     expect(wrapper.loadEarlier).toHaveBeenCalledWith('9', 50)
     expect(w.find('[data-test="history-line"]').text()).toBe('已经没有更多的历史消息')

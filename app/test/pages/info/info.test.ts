@@ -2,20 +2,8 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { reactive } from 'vue'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 
-const { hooks, nav, api, im, ui, common, store } = vi.hoisted(() => {
-  const hooks: Record<string, (() => unknown)[]> = {}
-  const on = (name: string) => (fn: () => unknown) => void (hooks[name] ??= []).push(fn)
+const { api, im, ui, common, store } = vi.hoisted(() => {
   return {
-    hooks,
-    nav: {
-      navigateTo: vi.fn(),
-      hideTabBar: vi.fn(),
-      stopPullDownRefresh: vi.fn(),
-      onLoad: on('load'),
-      onShow: on('show'),
-      onPullDownRefresh: on('pullDownRefresh'),
-      onUnload: on('unload'),
-    },
     api: { blackIsBlack: vi.fn(), blackAdd: vi.fn(), blackCancel: vi.fn() },
     im: {
       NOT_CONNECTED: 500,
@@ -31,7 +19,7 @@ const { hooks, nav, api, im, ui, common, store } = vi.hoisted(() => {
   }
 })
 
-vi.mock('@/platform/navigator', () => nav)
+vi.mock('@/platform/navigator', async () => (await import('../../kit/navigator')).nav.module)
 vi.mock('@/platform/ui', () => ui)
 vi.mock('@/services/api', () => ({ api }))
 vi.mock('@/services/im', () => im)
@@ -39,6 +27,8 @@ vi.mock('@/utils/common', () => common)
 vi.mock('@/utils/config', () => ({ asset: (p: string) => `/h5/${p}` }))
 vi.mock('@/state', () => ({ useGlobalStore: () => store }))
 
+import type { HookName } from '@/platform/navigator/types'
+import { nav } from '../../kit/navigator'
 import Info from '@/pages/info/info.vue'
 
 const conv = (over: Record<string, unknown> = {}) => ({
@@ -52,8 +42,8 @@ const conv = (over: Record<string, unknown> = {}) => ({
   ...over,
 })
 
-async function fire(name: string) {
-  for (const fn of hooks[name] ?? []) await fn()
+async function fire(name: HookName) {
+  await nav.fire(name)
   await flushPromises()
 }
 
@@ -65,7 +55,7 @@ async function open() {
 }
 
 beforeEach(() => {
-  for (const k of Object.keys(hooks)) delete hooks[k]
+  nav.reset()
   vi.clearAllMocks()
   vi.spyOn(console, 'log').mockImplementation(() => {})
   Object.assign(

@@ -1,42 +1,26 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
-const { hooks, nav, api, common } = vi.hoisted(() => {
-  const hooks: Record<string, ((q?: unknown) => unknown)[]> = {}
-  const on = (name: string) => (fn: (q?: unknown) => unknown) => void (hooks[name] ??= []).push(fn)
-  return {
-    hooks,
-    nav: {
-      navigateTo: vi.fn(),
-      stopPullDownRefresh: vi.fn(),
-      buildUrl: (path: string, params: Record<string, unknown> = {}) =>
-        `${path}?${Object.entries(params)
-          .map(([k, v]) => `${k}=${String(v)}`)
-          .join('&')}`,
-      onLoad: on('load'),
-      onShow: on('show'),
-      onHide: on('hide'),
-      onUnload: on('unload'),
-      onPullDownRefresh: on('pullDown'),
-      onReachBottom: on('bottom'),
-    },
-    api: {
-      orderList: vi.fn(),
-      orderMakePraise: vi.fn(),
-      orderCancelOrder: vi.fn(),
-      orderDetail: vi.fn(),
-      orderSubList: vi.fn(),
-    },
-    common: { showToast: vi.fn(), navigateToPage: vi.fn(), dateFilter: (s: number) => `@${s}` },
-  }
-})
+const { api, common } = vi.hoisted(() => ({
+  api: {
+    orderList: vi.fn(),
+    orderMakePraise: vi.fn(),
+    orderCancelOrder: vi.fn(),
+    orderDetail: vi.fn(),
+    orderSubList: vi.fn(),
+  },
+  common: { showToast: vi.fn(), navigateToPage: vi.fn(), dateFilter: (s: number) => `@${s}` },
+}))
 
-vi.mock('@/platform/navigator', () => nav)
+vi.mock('@/platform/navigator', async () => (await import('../../kit/navigator')).nav.module)
 vi.mock('@/platform/scan', () => ({ scanCode: vi.fn() }))
 vi.mock('@/services/api', () => ({ api }))
 vi.mock('@/utils/common', () => common)
 vi.mock('@/utils/config', () => ({ asset: (p: string) => `/h5/${p}` }))
 
+import type { QueryIn } from '@/platform/navigator'
+import type { HookName } from '@/platform/navigator/types'
+import { nav } from '../../kit/navigator'
 import OrderDetail from '@/pages/order/detail.vue'
 import Orders from '@/pages/order/order.vue'
 
@@ -65,8 +49,8 @@ function order(id: number, status: number, over: Record<string, unknown> = {}) {
   }
 }
 
-async function fire(name: string, arg?: unknown) {
-  for (const fn of hooks[name] ?? []) await fn(arg)
+async function fire(name: HookName, arg?: unknown) {
+  await nav.fire(name, arg)
   await flushPromises()
 }
 
@@ -80,7 +64,7 @@ const stubs = {
 }
 
 beforeEach(() => {
-  for (const k of Object.keys(hooks)) delete hooks[k]
+  nav.reset()
   vi.clearAllMocks()
   vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearInterval', 'clearTimeout', 'Date'] })
   vi.setSystemTime(NOW * 1000)
@@ -88,10 +72,10 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers())
 
 describe('orders list', () => {
-  async function open(query: Record<string, string>, pages: unknown[][]) {
+  async function open(query: QueryIn<'pages/order/order'>, pages: unknown[][]) {
     api.orderList.mockImplementation((p: { page: number }) => ok(pages[p.page - 1] ?? []))
     const w = mount(Orders, { global: { stubs } })
-    await fire('load', query)
+    await nav.load('pages/order/order', query)
     await fire('show')
     return w
   }
@@ -113,7 +97,7 @@ describe('orders list', () => {
   })
 
   it('cards of received orders have no buttons and no rating', async () => {
-    const w = await open({ type: '2' }, [[order(1, 0), order(2, 1), order(3, 4)]])
+    const w = await open({ type: 2 }, [[order(1, 0), order(2, 1), order(3, 4)]])
     expect(api.orderList.mock.calls[0]![0].type).toBe(2)
     expect(w.findAll('button')).toHaveLength(0)
     expect(w.find('[data-test="praise-up"]').exists()).toBe(false)
@@ -141,8 +125,8 @@ describe('orders list', () => {
       [order(21, 2)],
     ]
     const w = await open({}, pages)
-    await fire('bottom')
-    await fire('bottom')
+    await fire('reachBottom')
+    await fire('reachBottom')
     expect(w.findAll('[data-test="order-card"]')).toHaveLength(21)
     await fire('hide')
     await fire('show')
@@ -176,7 +160,7 @@ describe('order detail', () => {
     api.orderDetail.mockImplementation(() => ok(d))
     api.orderSubList.mockImplementation(() => ok(records))
     const w = mount(OrderDetail, { global: { stubs } })
-    await fire('load', { id: '5' })
+    await nav.load('pages/order/detail', { id: 5 })
     await fire('show')
     return w
   }

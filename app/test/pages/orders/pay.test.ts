@@ -1,52 +1,39 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
-const { hooks, nav, api, payment, common } = vi.hoisted(() => {
-  const hooks: Record<string, (() => unknown)[]> = {}
-  const on = (name: string) => (fn: (q?: unknown) => unknown) => void (hooks[name] ??= []).push(fn as () => unknown)
+const { api, payment, common } = vi.hoisted(() => {
   return {
-    hooks,
-    nav: {
-      navigateTo: vi.fn(),
-      reLaunch: vi.fn(),
-      buildUrl: (path: string, params: Record<string, unknown> = {}) =>
-        `${path}?${Object.entries(params)
-          .map(([k, v]) => `${k}=${String(v)}`)
-          .join('&')}`,
-      onLoad: on('load'),
-      onShow: on('show'),
-      onHide: on('hide'),
-      onUnload: on('unload'),
-    },
     api: { userBalanceInfo: vi.fn(), orderDetail: vi.fn(), orderPay: vi.fn() },
     payment: { requestPayment: vi.fn() },
     common: { showToast: vi.fn() },
   }
 })
 
-vi.mock('@/platform/navigator', () => nav)
+vi.mock('@/platform/navigator', async () => (await import('../../kit/navigator')).nav.module)
 vi.mock('@/platform/payment', () => payment)
 vi.mock('@/services/api', () => ({ api }))
 vi.mock('@/utils/common', () => common)
 vi.mock('@/utils/config', () => ({ asset: (p: string) => `/h5/${p}` }))
 
+import type { QueryIn } from '@/platform/navigator'
+import type { HookName } from '@/platform/navigator/types'
+import { nav } from '../../kit/navigator'
 import Pay from '@/pages/pay/pay.vue'
 
 const ok = <T>(data: T) => Promise.resolve({ code: 2000, msg: '', data })
 const CREATED = 1_800_000_000
-let query: Record<string, string> = {}
 let balance = '100.00'
 let serverTime = CREATED + 600
 
-async function fire(name: string, arg?: unknown) {
-  for (const fn of hooks[name] ?? []) await (fn as (a?: unknown) => unknown)(arg)
+async function fire(name: HookName, arg?: unknown) {
+  await nav.fire(name, arg)
   await flushPromises()
 }
 
-async function open(q: Record<string, string>) {
-  query = q
+async function open(q: QueryIn<'pages/pay/pay'>) {
   const w = mount(Pay, { global: { stubs: { NavBar: true } } })
-  await fire('load', query)
+  await nav.load('pages/pay/pay', q)
+  await flushPromises()
   await fire('show')
   return w
 }
@@ -54,7 +41,7 @@ async function open(q: Record<string, string>) {
 const toasts = () => common.showToast.mock.calls.map((c) => c[0])
 
 beforeEach(() => {
-  for (const k of Object.keys(hooks)) delete hooks[k]
+  nav.reset()
   vi.clearAllMocks()
   vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearInterval', 'clearTimeout', 'Date'] })
   balance = '100.00'
@@ -124,7 +111,7 @@ describe('payment screen', () => {
     expect(toasts()).toEqual(['支付成功'])
     expect(nav.reLaunch).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(500)
-    expect(nav.reLaunch).toHaveBeenCalledWith('pages/order/order?type=1')
+    expect(nav.opened('reLaunch')).toEqual({ path: 'pages/order/order', query: { type: '1' } })
   })
 
   it('a failed or cancelled provider payment says so and stays', async () => {

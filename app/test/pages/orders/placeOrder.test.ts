@@ -2,10 +2,8 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent } from 'vue'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 
-const { hooks, api, common } = vi.hoisted(() => {
-  const hooks: Record<string, ((q?: unknown) => unknown)[]> = {}
+const { api, common } = vi.hoisted(() => {
   return {
-    hooks,
     api: { orderPreInfo: vi.fn(), orderCreateOrder: vi.fn() },
     common: {
       showToast: vi.fn(),
@@ -16,26 +14,25 @@ const { hooks, api, common } = vi.hoisted(() => {
   }
 })
 
-vi.mock('@/platform/navigator', () => ({
-  ScreenFixed: { template: '<div><slot /></div>' },
-  onLoad: (fn: (q?: unknown) => unknown) => void (hooks.load ??= []).push(fn),
-}))
+vi.mock('@/platform/navigator', async () => (await import('../../kit/navigator')).nav.module)
 vi.mock('@/services/api', () => ({ api }))
 vi.mock('@/utils/common', () => common)
 
+import type { QueryIn } from '@/platform/navigator'
+import { nav } from '../../kit/navigator'
 import PlaceOrder from '@/pages/placeOrder/placeOrder.vue'
 
 const Picker = defineComponent({ emits: ['confirm', 'cancel'], template: '<div />' })
 const toasts = () => common.showToast.mock.calls.map((c) => c[0])
 
-async function open(query: Record<string, string>) {
+async function open(query: QueryIn<'pages/placeOrder/placeOrder'>) {
   const w = mount(PlaceOrder, {
     global: {
       stubs: { NavBar: true },
       components: { 'van-popup': { template: '<div><slot /></div>' }, 'van-date-picker': Picker, 'van-time-picker': Picker },
     },
   })
-  for (const fn of hooks.load ?? []) await fn(query)
+  await nav.load('pages/placeOrder/placeOrder', query)
   await flushPromises()
   return w
 }
@@ -46,7 +43,7 @@ async function pickTime(w: Awaited<ReturnType<typeof open>>, hh: string, mm: str
 }
 
 beforeEach(() => {
-  hooks.load = []
+  nav.reset()
   vi.clearAllMocks()
   api.orderPreInfo.mockResolvedValue({
     code: 2000,

@@ -1,20 +1,17 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 
-const { hooks, api, common } = vi.hoisted(() => {
-  const hooks: Record<string, ((q?: unknown) => unknown)[]> = {}
-  return { hooks, api: { orderQrcodeInfo: vi.fn(), couponList: vi.fn() }, common: { showToast: vi.fn(), navigateToPage: vi.fn() } }
-})
-
-vi.mock('@/platform/navigator', () => ({
-  ScreenFixed: { template: '<div><slot /></div>' },
-  onLoad: (fn: (q?: unknown) => unknown) => void (hooks.load ??= []).push(fn),
-  onUnload: () => {},
+const { api, common } = vi.hoisted(() => ({
+  api: { orderQrcodeInfo: vi.fn(), couponList: vi.fn() },
+  common: { showToast: vi.fn(), navigateToPage: vi.fn() },
 }))
+
+vi.mock('@/platform/navigator', async () => (await import('../../kit/navigator')).nav.module)
 vi.mock('@/services/api', () => ({ api }))
 vi.mock('@/utils/common', () => common)
 vi.mock('@/utils/config', () => ({ asset: (p: string) => `/h5/${p}` }))
 
+import { nav } from '../../kit/navigator'
 import ScanPay from '@/pages/scanPay/scanPay.vue'
 
 const coupon = (id: number, money: string, type = 1, condition = '0') => ({
@@ -34,7 +31,7 @@ async function open(bill: string) {
   api.orderQrcodeInfo.mockResolvedValue({ code: 2000, msg: '', data: { money: bill, merchant_name: '店', merchant_id: 3, order_sn: 'B7' } })
   api.couponList.mockResolvedValue({ code: 2000, msg: '', data: [coupon(1, '20'), coupon(2, '5', 2, '80')] })
   const w = mount(ScanPay, { global: { stubs: { 'van-icon': true } } })
-  for (const fn of hooks.load ?? []) await fn({ id: '55' })
+  await nav.load('pages/scanPay/scanPay', { id: 55 })
   await flushPromises()
   await w.find('[data-test="coupon-row"]').trigger('click')
   await new Promise((r) => setTimeout(r, 0))
@@ -42,7 +39,7 @@ async function open(bill: string) {
 }
 
 beforeEach(() => {
-  hooks.load = []
+  nav.reset()
   vi.clearAllMocks()
 })
 
