@@ -53,6 +53,8 @@ export default tseslint.config(
       eqeqeq: ['error', 'smart'],
       // Screen files are named by their registry paths (pages/mine/mine.vue).
       'vue/multi-word-component-names': 'off',
+      // HTML from data reaches the page only through the sanitising rich-text renderer.
+      'vue/no-v-html': 'error',
     },
   },
 
