@@ -1,20 +1,8 @@
+import type { ReplyOf } from '@/services/api'
 import { frameUrl } from '@/utils/frames'
 
-// The Dynamic record as the cards read it; ids and flags arrive as numbers or texts.
-export interface DynamicItem {
-  id: string | number
-  type: string | number
-  user_id?: string | number
-  nickname?: string
-  avatar?: string
-  sex?: string | number
-  title?: string
-  imgs?: string[]
-  cover?: string
-  is_favor?: string | number
-  favor_num?: string | number
-  [key: string]: unknown
-}
+/** A dynamic as the feed, search and topic cards get it: a row of the list call's reply. */
+export type DynamicItem = ReplyOf<'dynamic/list'>['list'][number]
 
 export type CoverMode = 'frame' | 'cover'
 

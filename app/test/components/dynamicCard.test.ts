@@ -5,20 +5,9 @@ vi.mock('@/utils/config', () => ({ asset: (p: string) => `/h5/${p}` }))
 
 import DynamicCard from '@/components/dynamicCard.vue'
 import { coverSource } from '@/components/dynamicCover'
+import { dynamicRow } from '../kit/fixtures'
 
-const base = {
-  id: 5,
-  type: 1,
-  user_id: 8,
-  nickname: '小鹿',
-  avatar: 'https://cdn.example/u8.jpg',
-  sex: 2,
-  title: '沙坡尾的傍晚',
-  imgs: ['https://cdn.example/p1.jpg', 'https://cdn.example/p2.jpg'],
-  cover: 'https://cdn.example/cover.jpg',
-  is_favor: 0,
-  favor_num: 3,
-}
+const base = dynamicRow()
 
 describe('coverSource', () => {
   it.each([
@@ -28,16 +17,14 @@ describe('coverSource', () => {
     { mode: 'frame', item: { imgs: [''], cover: 'c.jpg' }, src: '' },
     { mode: 'cover', item: { imgs: ['https://cdn.example/p.jpg'], cover: 'https://cdn.example/c.jpg' }, src: 'https://cdn.example/c.jpg' },
     { mode: 'cover', item: { imgs: ['https://cdn.example/p.jpg'], cover: '' }, src: 'https://cdn.example/p.jpg' },
-    { mode: 'cover', item: { imgs: undefined, cover: '' }, src: '' },
   ] as const)('$mode mode of $item gives "$src"', ({ mode, item, src }) => {
-    expect(coverSource(item as { imgs?: string[]; cover?: string }, mode)).toBe(src)
+    expect(coverSource({ ...item, imgs: [...item.imgs] }, mode)).toBe(src)
   })
 })
 
 describe('dynamicCard', () => {
   it.each([
     { type: 2, badge: true },
-    { type: '2', badge: true },
     { type: 1, badge: false },
   ])('type $type shows the video badge: $badge', ({ type, badge }) => {
     const wrapper = mount(DynamicCard, { props: { item: { ...base, type } } })
@@ -46,9 +33,8 @@ describe('dynamicCard', () => {
 
   it.each([
     { sex: 2, mark: '/h5/static/icon/female.svg' },
-    { sex: '1', mark: '/h5/static/icon/male.svg' },
+    { sex: 1, mark: '/h5/static/icon/male.svg' },
     { sex: 0, mark: null },
-    { sex: '', mark: null },
   ])('sex $sex shows mark $mark', ({ sex, mark }) => {
     const wrapper = mount(DynamicCard, { props: { item: { ...base, sex } } })
     const img = wrapper.find('.author-sex')
@@ -58,7 +44,6 @@ describe('dynamicCard', () => {
 
   it.each([
     { is_favor: 1, icon: '/h5/static/icon/heart-active.svg' },
-    { is_favor: '1', icon: '/h5/static/icon/heart-active.svg' },
     { is_favor: 0, icon: '/h5/static/icon/heart.svg' },
   ])('is_favor $is_favor draws $icon', ({ is_favor, icon }) => {
     const wrapper = mount(DynamicCard, { props: { item: { ...base, is_favor, favor_num: 12 } } })

@@ -1,0 +1,34 @@
+// Records as the server sends them, typed by the contract: a fixture that drifts
+// from a reply (a field renamed, dropped or added) fails the type check.
+import type { ReplyOf } from '@/services/api'
+
+export type DynamicRow = ReplyOf<'dynamic/list'>['list'][number]
+
+/** A picture dynamic of the feed; `over` changes what a case is about. */
+export function dynamicRow(over: Partial<DynamicRow> = {}): DynamicRow {
+  const row = {
+    id: 5,
+    type: 1,
+    user_id: 8,
+    nickname: '小鹿',
+    avatar: 'https://cdn.example/u8.jpg',
+    sex: 2,
+    title: '沙坡尾的傍晚',
+    content: '',
+    imgs: ['https://cdn.example/p1.jpg', 'https://cdn.example/p2.jpg'],
+    cover: 'https://cdn.example/cover.jpg',
+    is_favor: 0,
+    favor_num: 3,
+    is_follow: 0,
+    trans_time: '刚刚',
+    address_title: '',
+    favor_list: [],
+    is_top: 0,
+    charm: 0,
+    can_del: 0,
+    merchant_id: 0,
+    merchant_name: '',
+    merchant_avatar: '',
+  } satisfies DynamicRow
+  return { ...row, ...over }
+}
