@@ -165,13 +165,13 @@ describe('a neighbour of the other kind', () => {
     { from: PICTURE, next: { id: 6, type: 2 }, prev: { id: 4, type: 2 }, dy: -250, opens: `${VIDEO}?id=4` },
     { from: VIDEO, next: { id: 6, type: 1 }, prev: { id: 4, type: 1 }, dy: 250, opens: `${PICTURE}?id=6` },
     { from: VIDEO, next: { id: 6, type: 1 }, prev: { id: 4, type: 1 }, dy: -250, opens: `${PICTURE}?id=4` },
-  ])('$from, a swipe of $dy px opens $opens', async ({ from, next, prev, dy, opens }) => {
+  ] as const)('$from, a swipe of $dy px opens $opens', async ({ from, next, prev, dy, opens }) => {
     setStorageSync('id', 8)
     const type = from === VIDEO ? 2 : 1
     m.get.mockImplementation((_path: string, params: { dynamic_id: string }) =>
       ok(record({ id: Number(params.dynamic_id), type, imgs: ['https://m/x'], next, prev })),
     )
-    await open(`/${from}?id=5`)
+    await open(buildUrl(from, { id: 5 }))
     // the player lays only a video below its own
     if (from === VIDEO) expect(m.get).toHaveBeenCalledTimes(1)
     await swipe(from, from === VIDEO ? '.player' : '[data-test="detail"]', dy)
@@ -181,7 +181,7 @@ describe('a neighbour of the other kind', () => {
   it('a 30 px drag opens nothing', async () => {
     setStorageSync('id', 8)
     m.get.mockImplementation(() => ok(record({ next: { id: 6, type: 1 }, prev: { id: 4, type: 1 } })))
-    await open(`/${PICTURE}?id=5`)
+    await open(buildUrl(PICTURE, { id: 5 }))
     await swipe(PICTURE, '[data-test="detail"]', 30)
     await swipe(PICTURE, '[data-test="detail"]', -30)
     expect(paths()).toEqual([`${PICTURE}?id=5`])
