@@ -109,8 +109,8 @@ describe('place picker', () => {
 
   it('search results: the end of the list asks the search for its next page, not nearby places', async () => {
     const w = await open()
-    await w.get('[data-test="place-input"]').setValue('咖啡')
-    await w.get('[data-test="place-search"]').trigger('click')
+    await w.get('[data-test="search-input"]').setValue('咖啡')
+    await w.get('[data-test="search-action"]').trigger('click')
     await flushPromises()
     expect(titles(w)[0]).toBe('found1-0')
     await reachEnd(w)

@@ -65,7 +65,7 @@ describe('merchant search', () => {
       page_size: 10,
     })
     await w.get('[data-test="search-input"]').setValue('  海鲜 ')
-    await w.get('[data-test="search-go"]').trigger('click')
+    await w.get('[data-test="search-action"]').trigger('click')
     await flushPromises()
     expect(asked[1]).toMatchObject({ name: '海鲜', category_id: '4', page: 1 })
     await w.get('[data-test="search-clear"]').trigger('click')
