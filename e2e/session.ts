@@ -3,7 +3,7 @@
 import { join } from 'node:path'
 import { inject } from 'vitest'
 import { createDb } from '../server/src/db/index.js'
-import { createSession } from '../server/src/modules/account/session.js'
+import { createSession } from '../server/src/modules/account/repo/sessions.js'
 import type { StoredValues } from '../app/src/platform/storage.js'
 
 export interface SeedUser {

@@ -4,8 +4,8 @@
 // It uses the server's settings (DATABASE_URL, DATA_DIR, .env) and migrates first.
 import { loadConfig } from '../server/src/config.js'
 import { createDb, migrate } from '../server/src/db/index.js'
-import { unixNow } from '../server/src/modules/common/time.js'
-import { runNoticeCommand } from '../server/src/modules/notice/command.js'
+import { unixNow } from '../server/src/lib/time.js'
+import { runNoticeCommand } from '../server/src/modules/notice/service/command.js'
 
 const database = createDb(loadConfig())
 try {

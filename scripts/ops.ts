@@ -3,9 +3,9 @@
 import path from 'node:path'
 import { loadConfig } from '../server/src/config.js'
 import { createDb, migrate } from '../server/src/db/index.js'
-import { unixNow } from '../server/src/modules/common/time.js'
+import { unixNow } from '../server/src/lib/time.js'
 import { COMPLAINT_USAGE, runComplaintCommand } from '../server/src/modules/complaint/ops.js'
-import { OPS_USAGE, runOpsCommand } from '../server/src/modules/order/ops.js'
+import { OPS_USAGE, runOpsCommand } from '../server/src/modules/order/service/ops.js'
 
 const config = loadConfig()
 const database = createDb(config)

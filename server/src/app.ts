@@ -23,8 +23,8 @@ import { createMediaInspector } from './media/inspect.js'
 import { createJobQueue, MEDIA_JOBS } from './media/jobs.js'
 import mediaRoutes from './media/routes.js'
 import { createMediaStore, type MediaStore } from './media/store.js'
-import { resolveToken } from './modules/account/session.js'
-import { unixNow } from './modules/common/time.js'
+import { resolveToken } from './modules/account/repo/sessions.js'
+import { unixNow } from './lib/time.js'
 import { createImService } from './modules/im/service.js'
 import { createPaymentProvider, type NotifyDelivery, type PaymentProvider } from './providers/payment/index.js'
 import { createSigninProvider, type SigninProvider } from './providers/signin/index.js'
@@ -40,12 +40,14 @@ import healthRoutes from './modules/health/routes.js'
 import type { Lifecycle } from './modules/health/service.js'
 import merchantRoutes from './modules/merchant/routes.js'
 import noticeRoutes from './modules/notice/routes.js'
-import { startScheduler } from './modules/order/merchant-side.js'
+import { startScheduler } from './modules/order/service/merchant-side.js'
 import orderRoutes from './modules/order/routes.js'
 import peopleRoutes from './modules/people/routes.js'
 import complaintRoutes from './modules/complaint/routes.js'
+import searchRoutes from './modules/search/routes.js'
 import smsRoutes from './modules/sms/routes.js'
 import socialRoutes from './modules/social/routes.js'
+import topicRoutes from './modules/topic/routes.js'
 import walletRoutes from './modules/wallet/routes.js'
 
 export interface AppOptions {
@@ -162,6 +164,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       await api.register(noticeRoutes, deps)
       await api.register(blackRoutes, deps)
       await api.register(dynamicRoutes, deps)
+      await api.register(topicRoutes, deps)
+      await api.register(searchRoutes, deps)
       await api.register(socialRoutes, deps)
       await api.register(peopleRoutes, deps)
       await api.register(complaintRoutes, deps)

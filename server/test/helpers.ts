@@ -13,7 +13,7 @@ import { loadConfig, type Config } from '../src/config.js'
 import { createTestDb, migrate } from '../src/db/index.js'
 import { searchTextOf } from '../src/db/readable.js'
 import type { DB, NewDynamic } from '../src/db/schema.js'
-import { createSession } from '../src/modules/account/session.js'
+import { createSession } from '../src/modules/account/repo/sessions.js'
 
 export const PUBLIC_URL = 'http://tavio.test'
 export type TestDbKind = 'sqlite' | 'pglite' | 'postgres'

@@ -6,7 +6,7 @@ import type { DB } from '../src/db/schema.js'
 import { seed, type SeedDeps } from '../src/db/seed/index.js'
 import { constellationOf, contentHtml } from '../src/db/seed/city/index.js'
 import { createMediaStore } from '../src/media/store.js'
-import { districtIndex } from '../src/modules/geo/districts.js'
+import { districtIndex } from '../src/lib/districts.js'
 import { api, PUBLIC_URL, setup, type TestContext } from './helpers.js'
 
 const TABLES = [

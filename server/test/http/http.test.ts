@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { collapseSlashes, ok } from '../../src/http/index.js'
-import { endSession } from '../../src/modules/account/session.js'
-import { createSession } from '../../src/modules/account/session.js'
+import { endSession } from '../../src/modules/account/repo/sessions.js'
+import { createSession } from '../../src/modules/account/repo/sessions.js'
 import { api, createUser, setup, signIn, type TestContext } from '../helpers.js'
 
 let ctx: TestContext

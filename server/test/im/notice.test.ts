@@ -7,7 +7,7 @@ import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { repoRoot } from '../../src/config.js'
 import { createDb } from '../../src/db/index.js'
-import { runNoticeCommand } from '../../src/modules/notice/command.js'
+import { runNoticeCommand } from '../../src/modules/notice/service/command.js'
 import { api, createDynamic, createUser, setup, signIn, type TestContext } from '../helpers.js'
 
 let ctx: TestContext

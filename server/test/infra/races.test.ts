@@ -2,7 +2,7 @@
 // the real PostgreSQL server they really race, on SQLite two connections share
 // one file and take turns for writes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { recordConsumption } from '../../src/modules/order/merchant-side.js'
+import { recordConsumption } from '../../src/modules/order/service/merchant-side.js'
 import { createDynamic, createUser, signIn } from '../helpers.js'
 import { addStaff, book, orderMerchant, setBalance } from '../modules/order-fixture.js'
 import { twoProcesses, type Pair } from './two-processes.js'

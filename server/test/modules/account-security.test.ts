@@ -18,7 +18,7 @@ import { createDbLimitStore, createLimitStore, type LimitStore } from '../../src
 import { maskUrl } from '../../src/http/log.js'
 import { createPictureFetcher } from '../../src/providers/signin/index.js'
 import { hashCode, verifySmsCode } from '../../src/modules/sms/service.js'
-import { createSession } from '../../src/modules/account/session.js'
+import { createSession } from '../../src/modules/account/repo/sessions.js'
 import { api, createUser, multipart, setup, signIn, testDbKind, type TestContext } from '../helpers.js'
 import { pngClaiming } from '../media/fixtures.js'
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { transTime } from '../../src/modules/common/time.js'
+import { transTime } from '../../src/lib/time.js'
 import { api, createDynamic, createUser, follow, PUBLIC_URL, setup, signIn, type TestContext } from '../helpers.js'
 
 let ctx: TestContext

@@ -1,7 +1,7 @@
 import Fastify from 'fastify'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
-import { parseTile, registerTiles, tileLocation } from '../../src/modules/geo/tiles.js'
+import { parseTile, registerTiles, tileLocation } from '../../src/modules/geo/routes/tiles.js'
 
 async function serve(tileUrl: string) {
   const app = Fastify()

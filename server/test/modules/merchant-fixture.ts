@@ -1,7 +1,7 @@
 // Merchants and categories put straight into the database for the merchant tests.
 import type { Insertable } from 'kysely'
 import type { MerchantsTable } from '../../src/db/schema.js'
-import { latBand, wgs84ToGcj02 } from '../../src/modules/merchant/geo.js'
+import { latBand, wgs84ToGcj02 } from '../../src/lib/geo.js'
 import type { TestContext } from '../helpers.js'
 
 export const XIAMEN = { province: '福建省', city: '厦门市' }

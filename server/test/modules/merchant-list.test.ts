@@ -1,7 +1,7 @@
 import { CompiledQuery, sql } from 'kysely'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { dialectOf } from '../../src/db/dialect.js'
-import { boxAround, distanceMeters, gcj02ToWgs84, outOfChina, wgs84ToGcj02 } from '../../src/modules/merchant/geo.js'
+import { boxAround, distanceMeters, gcj02ToWgs84, outOfChina, wgs84ToGcj02 } from '../../src/lib/geo.js'
 import * as repo from '../../src/modules/merchant/repo.js'
 import { MAX_NEAREST_DEPTH } from '../../src/modules/merchant/service.js'
 import { api, createUser, setup, signIn, type TestContext } from '../helpers.js'

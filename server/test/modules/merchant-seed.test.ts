@@ -3,8 +3,8 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seed } from '../../src/db/seed/index.js'
 import { createMediaStore } from '../../src/media/store.js'
-import { districtIndex } from '../../src/modules/geo/districts.js'
-import { gcj02ToWgs84 } from '../../src/modules/merchant/geo.js'
+import { districtIndex } from '../../src/lib/districts.js'
+import { gcj02ToWgs84 } from '../../src/lib/geo.js'
 import { api, createUser, PUBLIC_URL, setup, signIn, type TestContext } from '../helpers.js'
 
 let ctx: TestContext

@@ -1,6 +1,6 @@
 // Bills paid by scanning their code, with coupons; the sign-in activity and its coupons.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createBill, scanPayCode } from '../../src/modules/order/merchant-side.js'
+import { createBill, scanPayCode } from '../../src/modules/order/service/merchant-side.js'
 import { api, createUser, setup, signIn, type TestContext } from '../helpers.js'
 import { balanceOf, giveCoupon, orderMerchant, setBalance } from './order-fixture.js'
 

@@ -2,7 +2,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { runOpsCommand } from '../../src/modules/order/ops.js'
+import { runOpsCommand } from '../../src/modules/order/service/ops.js'
 import { api, createUser, setup, signIn, type TestContext } from '../helpers.js'
 import { book, orderMerchant, setBalance } from './order-fixture.js'
 

@@ -8,7 +8,7 @@ import {
   runTransitions,
   startScheduler,
   startVisit,
-} from '../../src/modules/order/merchant-side.js'
+} from '../../src/modules/order/service/merchant-side.js'
 import { api, createUser, setup, signIn, type TestContext } from '../helpers.js'
 import { addStaff, arrival, balanceOf, book, orderMerchant, setBalance } from './order-fixture.js'
 

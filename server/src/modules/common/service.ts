@@ -4,7 +4,7 @@ import { ApiError, Code, refuse } from '../../http/errors.js'
 import type { MediaInspector } from '../../media/inspect.js'
 import { UNSUPPORTED_TYPE_MSG, type MediaStore } from '../../media/store.js'
 import { sniff, SNIFF_BYTES, type MediaKind } from '../../media/sniff.js'
-import { unixNow } from './time.js'
+import { unixNow } from '../../lib/time.js'
 import * as repo from './repo.js'
 
 export interface CommonDeps {

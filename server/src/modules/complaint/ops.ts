@@ -1,7 +1,7 @@
 // The operator's complaint commands (`npm run ops -- complaints`, `… reply <id> "<text>"`).
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/schema.js'
-import { dateTimeText } from '../common/time.js'
+import { dateTimeText } from '../../lib/time.js'
 import { createComplaintHandling } from './service.js'
 
 export const COMPLAINT_USAGE = [

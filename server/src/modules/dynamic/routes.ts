@@ -4,8 +4,6 @@ import { viewerOf } from '../../http/auth.js'
 import { contractRoute } from '../../http/contract.js'
 import { ok } from '../../http/envelope.js'
 import { requireId } from '../../http/params.js'
-import searchRoutes from '../search/routes.js'
-import topicRoutes from '../topic/routes.js'
 import { createDynamicService } from './service.js'
 import { createDetailService } from './service/detail.js'
 import { createPublishService } from './service/publish.js'
@@ -37,8 +35,4 @@ export default async function dynamicRoutes(app: FastifyInstance, deps: AppDeps)
   contractRoute(app, 'dynamic/publish', async (req) => ok(await publishing.publish(viewerOf(req).userId, req.body), '发布成功'), {
     config: { rateLimit: { max: 30, timeWindow: '1 minute' } },
   })
-
-  // Topics and the search history are parts of the feed's screens.
-  await topicRoutes(app, deps)
-  await searchRoutes(app, deps)
 }

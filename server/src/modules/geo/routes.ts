@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { AppDeps } from '../../deps.js'
 import { contractRoute } from '../../http/contract.js'
 import { createGeoService, GeoError, Status, type SingleValued } from './service.js'
-import { registerTiles } from './tiles.js'
+import { registerTiles } from './routes/tiles.js'
 
 /**
  * The geocoder's web service under /geo. It answers in its own shape

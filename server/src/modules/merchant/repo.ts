@@ -2,7 +2,7 @@ import { CompiledQuery, type SelectQueryBuilder, type SqlBool, sql } from 'kysel
 import { dialectOf } from '../../db/dialect.js'
 import type { DB } from '../../db/schema.js'
 import type { Q } from '../../db/types.js'
-import { latBand, type Box } from './geo.js'
+import { latBand, type Box } from '../../lib/geo.js'
 
 export interface MerchantFilter {
   province?: string

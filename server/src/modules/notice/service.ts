@@ -5,7 +5,7 @@ import type { Q } from '../../db/types.js'
 import { refuse } from '../../http/errors.js'
 import { requireId, type Paging } from '../../http/params.js'
 import type { MediaStore } from '../../media/store.js'
-import { dateTimeText, transTime } from '../common/time.js'
+import { dateTimeText, transTime } from '../../lib/time.js'
 import * as repo from './repo.js'
 
 /** The line a like notice shows after the liker's nickname. */

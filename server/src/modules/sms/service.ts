@@ -5,7 +5,7 @@ import type { Q } from '../../db/types.js'
 import { lockKey } from '../../db/locks.js'
 import { refuse } from '../../http/errors.js'
 import type { SmsProvider } from '../../providers/sms/index.js'
-import { unixNow } from '../common/time.js'
+import { unixNow } from '../../lib/time.js'
 import * as repo from './repo.js'
 
 export const SMS_SCENES = ['login', 'register', 'reset_pwd', 'edit_data'] as const

@@ -1,7 +1,7 @@
 // The people of the demo city and what they post: users with avatars, picture
 // and video dynamics pinned to real places, topics, likes, follows, and the
 // named places the geocoder answers with.
-import { districtIndex } from '../../../modules/geo/districts.js'
+import { districtIndex } from '../../../lib/districts.js'
 import { searchTextOf } from '../../readable.js'
 import { avatarSvg, PICTURE_SIZES, renderJpeg, sceneSvg, type SceneName } from '../art.js'
 import type { SeedArea, SeedContext } from '../index.js'

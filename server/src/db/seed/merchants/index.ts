@@ -6,8 +6,8 @@
 //
 // Pictures are drawn once per category and shared by its shops, so seeding
 // stays quick however many merchants there are.
-import { districtIndex } from '../../../modules/geo/districts.js'
-import { latBand, wgs84ToGcj02 } from '../../../modules/merchant/geo.js'
+import { districtIndex } from '../../../lib/districts.js'
+import { latBand, wgs84ToGcj02 } from '../../../lib/geo.js'
 import { renderJpeg } from '../art.js'
 import { CITY, PROVINCE } from '../city/index.js'
 import { PLACES, type PlaceSeed } from '../city/places.js'

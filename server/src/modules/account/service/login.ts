@@ -9,7 +9,7 @@ import { sendWelcomeNotice } from '../../notice/service.js'
 import { MSG as SMS_MSG } from '../../sms/service.js'
 import { verifyPassword } from '../password.js'
 import * as repo from '../repo.js'
-import { createSession, endSession } from '../session.js'
+import { createSession, endSession } from '../repo/sessions.js'
 import {
   checkCode,
   clip,

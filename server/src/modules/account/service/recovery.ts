@@ -5,7 +5,7 @@ import type { User } from '../../../db/schema.js'
 import { refuse } from '../../../http/errors.js'
 import { hashPassword } from '../password.js'
 import * as repo from '../repo.js'
-import { endUserSessions } from '../session.js'
+import { endUserSessions } from '../repo/sessions.js'
 import {
   boundMobile,
   checkCode,

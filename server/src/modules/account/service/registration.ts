@@ -4,7 +4,7 @@ import { refuse } from '../../../http/errors.js'
 import { sendWelcomeNotice } from '../../notice/service.js'
 import { hashPassword } from '../password.js'
 import * as repo from '../repo.js'
-import { createSession } from '../session.js'
+import { createSession } from '../repo/sessions.js'
 import { checkCode, MSG, newPassword, requireMobile, type AccountDeps, type CodeInput } from './shared.js'
 
 export type RegisterInput = RequestOf<'user/register'>

@@ -2,7 +2,7 @@ import type { RequestOf } from '../../../../../contract/index.js'
 import type { AppDeps } from '../../../deps.js'
 import { ApiError, Code } from '../../../http/errors.js'
 import { requireId, toInt } from '../../../http/params.js'
-import { transTime } from '../../common/time.js'
+import { transTime } from '../../../lib/time.js'
 import * as repo from '../repo/detail.js'
 import { DYNAMIC_GONE_MSG } from '../service.js'
 

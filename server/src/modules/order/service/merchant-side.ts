@@ -2,13 +2,13 @@
 // accept with staff and room, start the visit, record consumption, complete
 // with the amount; and bills that a customer pays by scanning their code.
 import type { Kysely } from 'kysely'
-import { releaseLease, takeLease } from '../../db/jobs.js'
-import { lockKey } from '../../db/locks.js'
-import type { DB } from '../../db/schema.js'
-import { refuse } from '../../http/errors.js'
-import * as repo from './repo.js'
-import { KIND_BILL, KIND_GOODS, pointsFor, STATUS_TEXT } from './service.js'
-import { chinaStamp } from './hours.js'
+import { releaseLease, takeLease } from '../../../db/jobs.js'
+import { lockKey } from '../../../db/locks.js'
+import type { DB } from '../../../db/schema.js'
+import { refuse } from '../../../http/errors.js'
+import * as repo from '../repo.js'
+import { KIND_BILL, KIND_GOODS, pointsFor, STATUS_TEXT } from '../service.js'
+import { chinaStamp } from '../hours.js'
 import { randomInt } from 'node:crypto'
 
 export interface MerchantAction {

@@ -1,8 +1,8 @@
 // The operator's notice command: `npm run notice -- "标题" "内容" [user id]`.
 import type { Kysely } from 'kysely'
-import type { DB } from '../../db/schema.js'
-import { ApiError } from '../../http/errors.js'
-import { sendSystemNotice } from './service.js'
+import type { DB } from '../../../db/schema.js'
+import { ApiError } from '../../../http/errors.js'
+import { sendSystemNotice } from '../service.js'
 
 export const NOTICE_USAGE = 'usage: npm run notice -- "标题" "内容" [user id]   (without a user id: to every user)'
 

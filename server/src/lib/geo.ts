@@ -1,14 +1,27 @@
-// Positions of merchants are GCJ-02 (the system the map apps and our seed's
-// map links use); phones report WGS-84. GCJ-02 is WGS-84 shifted by a few
-// hundred metres with a smooth, published formula, so one direction is exact
-// and the other is found by a few fixed-point steps.
-
-import { EARTH_RADIUS_M } from '../common/geo.js'
+// Geometry on the globe, shared by every module that measures between positions
+// and by the seed that places the demo city.
 
 export interface LatLng {
   lat: number
   lng: number
 }
+
+/** The mean radius of the Earth, in metres. */
+export const EARTH_RADIUS_M = 6_371_008.8
+
+/** Great-circle distance in metres (haversine on the mean sphere). */
+export function distanceMeters(a: LatLng, b: LatLng): number {
+  const rad = Math.PI / 180
+  const dLat = (b.lat - a.lat) * rad
+  const dLng = (b.lng - a.lng) * rad
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)))
+}
+
+// Positions of merchants are GCJ-02 (the system the map apps and our seed's
+// map links use); phones report WGS-84. GCJ-02 is WGS-84 shifted by a few
+// hundred metres with a smooth, published formula, so one direction is exact
+// and the other is found by a few fixed-point steps.
 
 // Krasovsky 1940, which the formula is defined on
 const A = 6378245.0
@@ -60,9 +73,6 @@ export function gcj02ToWgs84(p: LatLng): LatLng {
   }
   return w
 }
-
-// One great-circle distance for the whole server.
-export { distanceMeters } from '../common/geo.js'
 
 export interface Box {
   minLat: number

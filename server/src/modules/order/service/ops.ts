@@ -5,12 +5,12 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Kysely } from 'kysely'
 import QRCode from 'qrcode'
-import type { DB } from '../../db/schema.js'
-import { ApiError } from '../../http/errors.js'
-import { parseYuan, yuan } from '../wallet/money.js'
+import type { DB } from '../../../db/schema.js'
+import { ApiError } from '../../../http/errors.js'
+import { parseYuan, yuan } from '../../wallet/money.js'
 import { acceptOrder, addStaff, completeOrder, createBill, recordConsumption, runTransitions, startVisit } from './merchant-side.js'
-import * as repo from './repo.js'
-import { STATUS_TEXT } from './service.js'
+import * as repo from '../repo.js'
+import { STATUS_TEXT } from '../service.js'
 
 export const OPS_USAGE = [
   '用法：npm run ops -- <命令> …',

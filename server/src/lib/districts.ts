@@ -37,7 +37,7 @@ export interface DistrictIndex {
   readonly size: number
 }
 
-const TABLE_FILE = new URL('../../geo-data/districts.json', import.meta.url)
+const TABLE_FILE = new URL('../geo-data/districts.json', import.meta.url)
 const CELL = 0.5 // grid cell in degrees
 /** Outlines are simplified and islets dropped: a point this close to land still counts. */
 export const SHORE_METERS = 10_000

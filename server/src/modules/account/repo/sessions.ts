@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import type { Kysely } from 'kysely'
-import type { DB } from '../../db/schema.js'
-import { unixNow } from '../common/time.js'
+import type { DB } from '../../../db/schema.js'
+import { unixNow } from '../../../lib/time.js'
 
 /** How long a login lasts before the app must sign in again. */
 export const SESSION_TTL_SECONDS = 90 * 24 * 3600
