@@ -41,7 +41,8 @@ function makeMedia() {
     '-y',
     video,
   ])
-  return { pictures: [picture('one.jpg', 'red'), picture('two.jpg', 'blue')], video }
+  const colours = ['red', 'blue', 'green', 'yellow', 'purple', 'orange', 'white', 'black', 'gray', 'pink']
+  return { pictures: [picture('one.jpg', 'red'), picture('two.jpg', 'blue')], ten: colours.map((c, i) => picture(`p${i}.jpg`, c)), video }
 }
 
 let files: ReturnType<typeof makeMedia>
@@ -371,6 +372,48 @@ describe('publishing', () => {
     await unseen.page.goto(appUrl(`pages/dynamic/dynamicDetail1?id=${posted.id}`))
     await unseen.page.getByText('动态已删除').first().waitFor()
     await unseen.context.close()
+  })
+
+  it('publishing while pictures are still uploading waits for them and keeps the order they were picked in; a tenth is refused aloud', async () => {
+    const { page, context } = await openPhone({ storage: authorStore })
+    // the first picture's upload takes its time; what each upload answered is kept by file name
+    const answered = new Map<string, string>()
+    let releaseFirst!: () => void
+    const firstHeld = new Promise<void>((r) => (releaseFirst = r))
+    const fileName = (body: Buffer | null) => /filename="([^"]+)"/.exec(body?.toString('latin1') ?? '')?.[1] ?? ''
+    await page.route('**/api/common/upload', async (route) => {
+      if (fileName(route.request().postDataBuffer()) === 'p0.jpg') await firstHeld
+      await route.continue()
+    })
+    page.on('response', async (res) => {
+      if (!res.url().endsWith('/api/common/upload')) return
+      const body = (await res.json()) as { data: { url: string } | null }
+      answered.set(fileName(res.request().postDataBuffer()), body.data?.url ?? '')
+    })
+    await openPublish(page)
+    const screen = topScreen(page)
+    await screen.locator('[data-test="text"]').fill('慢慢上传的九张')
+    await screen.locator('[data-test="add-picture"]').click()
+    await pick(page, () => screen.locator('[data-choice="photo"]').click(), files.ten)
+    await page.getByText('最多只能选择9张图片').waitFor()
+    // eight land, the first is still on its way, in its own place at the front
+    await expect.poll(() => screen.locator('[data-test="picture"]').count(), { timeout: 20_000 }).toBe(8)
+    const tiles = screen.locator('[data-test="pictures"] > .tile:not(.tile-add)')
+    expect(await tiles.count()).toBe(9)
+    expect(await tiles.first().getAttribute('data-test')).toBe('uploading')
+    await shot(page, 'publish-uploading')
+
+    await screen.locator('[data-test="publish"]').click()
+    await shot(page, 'publish-waiting')
+    expect(await page.getByText('发布成功').count()).toBe(0)
+    expect(await page.getByText('请选择图片').count()).toBe(0)
+    releaseFirst()
+    await page.getByText('发布成功').waitFor()
+    await context.close()
+
+    const mine = await listOf(String(authorStore.token), { user_id: author.id })
+    const posted = mine.find((d) => d.content.includes('慢慢上传的九张'))!
+    expect(posted.imgs).toEqual(files.ten.slice(0, 9).map((_, i) => answered.get(`p${i}.jpg`)))
   })
 
   it('saves a draft, reopens it from the tab bar and publishes it', async () => {

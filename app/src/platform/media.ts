@@ -35,6 +35,14 @@ export function fileFromPath(path: string): File | undefined {
   return files.get(path)
 }
 
+/**
+ * A local path of an earlier session: a picked file's object URL dies with the
+ * page, so after a reload the path still stands in a screen's query but leads nowhere.
+ */
+export function isLostLocalFile(path: string): boolean {
+  return path.startsWith('blob:') && !files.has(path)
+}
+
 export function releaseFile(path: string): void {
   if (files.delete(path)) URL.revokeObjectURL(path)
 }
@@ -111,7 +119,10 @@ export async function chooseImage(options: ChooseImageOptions = {}): Promise<Loc
     camera: sources.length === 1 && sources[0] === 'camera',
   })
   const original = (options.sizeType ?? ['compressed']).includes('original') && !(options.sizeType ?? []).includes('compressed')
-  const chosen = picked.filter((f) => f.type.startsWith('image/') || f.type === '').slice(0, count)
+  const images = picked.filter((f) => f.type.startsWith('image/') || f.type === '')
+  // a file input cannot stop at a count: say what is left out rather than drop it unseen
+  if (images.length > count) toast(`最多只能选择${count}张图片`)
+  const chosen = images.slice(0, count)
   if (!chosen.length) throw new CancelError()
   const ready = original ? chosen : await Promise.all(chosen.map(compressImage))
   return ready.map((file) => ({ path: registerFile(file), file }))

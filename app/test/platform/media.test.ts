@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 vi.mock('@/platform/ui', () => ({ toast: vi.fn(), CancelError: class CancelError extends Error {} }))
 
 import { toast } from '@/platform/ui'
-import { chooseImage, chooseVideo, fileFromPath } from '@/platform/media'
+import { chooseImage, chooseVideo, fileFromPath, isLostLocalFile } from '@/platform/media'
 
 const realCreate = document.createElement.bind(document)
 let picked: File[] | null
@@ -80,12 +80,29 @@ describe('chooseVideo', () => {
 describe('chooseImage', () => {
   const photo = (name: string) => new File(['p'], name, { type: 'image/gif' })
 
-  it('keeps at most count pictures, each with a local path that leads back to its file', async () => {
+  it('keeps at most count pictures, each with a local path that leads back to its file, and says so', async () => {
     picked = [photo('a.gif'), photo('b.gif'), photo('c.gif')]
     const files = await chooseImage({ count: 2 })
     expect(files.map((f) => f.file.name)).toEqual(['a.gif', 'b.gif'])
     expect(files.map((f) => fileFromPath(f.path))).toEqual([picked[0], picked[1]])
     expect(lastInput!.multiple).toBe(true)
+    expect(toast).toHaveBeenCalledWith('最多只能选择2张图片')
+  })
+
+  it('says nothing when the pictures fit', async () => {
+    picked = [photo('a.gif'), photo('b.gif')]
+    await chooseImage({ count: 2 })
+    expect(toast).not.toHaveBeenCalled()
+  })
+
+  it('a path of this session leads to its file; one from before a reload is lost', async () => {
+    picked = [photo('a.gif')]
+    const [file] = await chooseImage({ count: 1 })
+    expect([isLostLocalFile(file!.path), isLostLocalFile('blob:http://x/dead'), isLostLocalFile('https://m/p.jpg')]).toEqual([
+      false,
+      true,
+      false,
+    ])
   })
 
   it('rejects when the user picks nothing', async () => {

@@ -11,6 +11,7 @@ const m = vi.hoisted(() => ({
   toast: vi.fn(),
   chooseVideo: vi.fn(),
   chooseImage: vi.fn(),
+  lost: vi.fn(),
 }))
 
 vi.mock('@/utils/request', () => ({
@@ -22,7 +23,12 @@ vi.mock('@/utils/request', () => ({
 }))
 vi.mock('@/platform/location', () => ({ getLocation: () => Promise.reject(new Error('no position')) }))
 vi.mock('@/services/geocoder', () => ({ reverseGeocoder: () => Promise.reject(new Error('offline')) }))
-vi.mock('@/platform/media', () => ({ chooseVideo: m.chooseVideo, chooseImage: m.chooseImage, VIDEO_MAX_SECONDS: 15 }))
+vi.mock('@/platform/media', () => ({
+  chooseVideo: m.chooseVideo,
+  chooseImage: m.chooseImage,
+  isLostLocalFile: m.lost,
+  VIDEO_MAX_SECONDS: 15,
+}))
 vi.mock('@/platform/ui', async (real) => ({ ...(await real<typeof import('@/platform/ui')>()), toast: m.toast }))
 
 import { ScreenStack, navigator } from '@/platform/navigator'
@@ -62,6 +68,7 @@ beforeEach(() => {
   setStorageSync('token', 't')
   vi.clearAllMocks()
   m.postLoading.mockResolvedValue({ code: 2000, msg: '', data: { id: 1 } })
+  m.lost.mockReturnValue(false)
 })
 
 afterEach(() => {
@@ -157,5 +164,94 @@ describe('publishing screen', () => {
     expect(params.content).toContain('href="7"')
     expect(m.toast).toHaveBeenCalledWith('发布成功')
     expect(getStorageSync('publishJson')).toBe('')
+  })
+
+  // uploads finish in any order and take their time; the user does not wait for them
+  describe('uploads on their way', () => {
+    const picked = (...paths: string[]) => `?type=1&img=${encodeURIComponent(JSON.stringify(paths))}`
+    const uploading = () => screen().findAll('[data-test="uploading"]').length
+
+    it.each([
+      { case: 'one of two at 81%', landFirst: ['p2'] },
+      { case: 'none finished yet', landFirst: [] },
+    ])('$case: 发布 waits for them and sends the pictures in the order they were picked', async ({ landFirst }) => {
+      const uploads = { p1: deferred<string>(), p2: deferred<string>() }
+      m.upload.mockReturnValueOnce(uploads.p1.promise).mockReturnValueOnce(uploads.p2.promise)
+      await open(picked('blob:p1', 'blob:p2'))
+      for (const name of landFirst) uploads[name as 'p2'].resolve(`https://m/${name}.jpg`)
+      await flushPromises()
+      await publish()
+      expect(m.postLoading).not.toHaveBeenCalled()
+      expect(m.toast).not.toHaveBeenCalledWith('请选择图片')
+      uploads.p2.resolve('https://m/p2.jpg')
+      uploads.p1.resolve('https://m/p1.jpg')
+      await flushPromises()
+      expect(m.postLoading).toHaveBeenCalledTimes(1)
+      expect(m.postLoading.mock.calls[0]![1]).toMatchObject({ type: 1, imgs: 'https://m/p1.jpg,https://m/p2.jpg' })
+    })
+
+    it('the grid keeps the picking order while the uploads land the other way round', async () => {
+      const uploads = [deferred<string>(), deferred<string>(), deferred<string>()]
+      for (const u of uploads) m.upload.mockReturnValueOnce(u.promise)
+      await open(picked('blob:p1', 'blob:p2', 'blob:p3'))
+      uploads[2]!.resolve('https://m/p3.jpg')
+      await flushPromises()
+      // the third is in its own place, after two still on their way
+      const tiles = () => screen().findAll('[data-test="pictures"] > .tile:not(.tile-add)')
+      expect(tiles().map((t) => t.attributes('data-test'))).toEqual(['uploading', 'uploading', 'picture'])
+      uploads[1]!.resolve('https://m/p2.jpg')
+      uploads[0]!.resolve('https://m/p1.jpg')
+      await flushPromises()
+      expect(pictures()).toEqual(['https://m/p1.jpg', 'https://m/p2.jpg', 'https://m/p3.jpg'])
+    })
+
+    it('one that fails while 发布 waits stops the publishing: its message shows, the rest stay', async () => {
+      const uploads = [deferred<string>(), deferred<string>()]
+      for (const u of uploads) m.upload.mockReturnValueOnce(u.promise)
+      await open(picked('blob:p1', 'blob:p2'))
+      await publish()
+      uploads[0]!.reject({ code: 5000, msg: '不支持的文件类型', data: null })
+      uploads[1]!.resolve('https://m/p2.jpg')
+      await flushPromises()
+      expect(m.toast).toHaveBeenCalledWith('不支持的文件类型')
+      expect(m.postLoading).not.toHaveBeenCalled()
+      expect(pictures()).toEqual(['https://m/p2.jpg'])
+      // the next tap sends what is there
+      expect((await publish())?.[1]).toMatchObject({ imgs: 'https://m/p2.jpg' })
+    })
+
+    it('存为草稿 waits for them too, so the draft holds every picture', async () => {
+      const upload = deferred<string>()
+      m.upload.mockReturnValueOnce(upload.promise)
+      await open(picked('blob:p1'))
+      await screen().find('[data-test="close"]').trigger('click')
+      await screen().find('.leave-sheet').findAll('button')[0]!.trigger('click')
+      await flushPromises()
+      expect(getStorageSync('publishJson')).toBe('')
+      expect(uploading()).toBe(1)
+      upload.resolve('https://m/p1.jpg')
+      await flushPromises()
+      expect(JSON.parse(String(getStorageSync('publishJson'))).imgArr).toEqual(['https://m/p1.jpg'])
+      expect(m.toast).toHaveBeenCalledWith('已保存')
+    })
+  })
+
+  // after a reload the query still names the capture's local file, which is gone
+  it.each([
+    {
+      kind: 'video',
+      query: `?type=2&video=${encodeURIComponent(JSON.stringify({ tempFilePath: 'blob:dead' }))}`,
+      says: '拍摄的视频已丢失，请重新选择',
+    },
+    { kind: 'photos', query: `?type=1&img=${encodeURIComponent(JSON.stringify(['blob:dead']))}`, says: '拍摄的照片已丢失，请重新选择' },
+  ])('lost $kind: says so and offers the capture again', async ({ query, says }) => {
+    m.lost.mockReturnValue(true)
+    await open(query)
+    expect(m.upload).not.toHaveBeenCalled()
+    expect(m.toast).toHaveBeenCalledWith(says)
+    expect(screen().find('[data-test="add-picture"]').exists()).toBe(true)
+    expect(screen().find('[data-popup="capture"]').exists()).toBe(true)
+    await publish()
+    expect(m.toast).toHaveBeenLastCalledWith('请选择图片')
   })
 })
