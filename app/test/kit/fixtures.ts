@@ -32,3 +32,11 @@ export function dynamicRow(over: Partial<DynamicRow> = {}): DynamicRow {
   } satisfies DynamicRow
   return { ...row, ...over }
 }
+
+export type DynamicDetailReply = ReplyOf<'dynamic/dynamicDetail'>
+
+/** The detail of a picture dynamic with neighbours on both sides. */
+export function dynamicDetail(over: Partial<DynamicDetailReply> = {}): DynamicDetailReply {
+  const detail = { ...dynamicRow(), next: { id: 6, type: 1 }, prev: { id: 4, type: 1 } } satisfies DynamicDetailReply
+  return { ...detail, ...over }
+}

@@ -18,32 +18,27 @@ vi.mock('@/platform/ui', async (real) => ({ ...(await real<typeof import('@/plat
 
 import { ScreenStack, buildUrl, navigator, type ScreenUrl } from '@/platform/navigator'
 import { clearStorageSync, setStorageSync } from '@/platform/storage'
+import { dynamicDetail, type DynamicDetailReply } from '../../kit/fixtures'
 
 const PICTURE = 'pages/dynamic/dynamicDetail1'
 const VIDEO = 'pages/dynamic/dynamicDetail2'
 
-const record = (extra: Record<string, unknown> = {}) => ({
-  id: 5,
-  type: 1,
-  user_id: 7,
-  nickname: '作者',
-  avatar: '',
-  sex: 2,
-  title: '标题',
-  content: '第一行\n第二行 <a href="3">#咖啡#</a>',
-  imgs: ['https://m/1.jpg', 'https://m/2.jpg'],
-  cover: '',
-  is_favor: 0,
-  favor_num: 2,
-  is_follow: 0,
-  trans_time: '刚刚',
-  address_title: '',
-  favor_list: [{ id: 9, avatar: 'https://m/a.jpg' }],
-  next: { id: 6 },
-  prev: {},
-  ...extra,
-})
-const ok = (data: unknown) => Promise.resolve({ code: 2000, msg: '', data })
+const record = (extra: Partial<DynamicDetailReply> = {}) =>
+  dynamicDetail({
+    user_id: 7,
+    nickname: '作者',
+    avatar: '',
+    title: '标题',
+    content: '第一行\n第二行 <a href="3">#咖啡#</a>',
+    imgs: ['https://m/1.jpg', 'https://m/2.jpg'],
+    cover: '',
+    favor_num: 2,
+    favor_list: [{ id: 9, avatar: 'https://m/a.jpg' }],
+    next: { id: 6 },
+    prev: {},
+    ...extra,
+  })
+const ok = (data: DynamicDetailReply | null) => Promise.resolve({ code: 2000, msg: '', data })
 
 let wrapper: VueWrapper
 const screen = (path: string) => wrapper.find(`[data-screen="${path}"]`)

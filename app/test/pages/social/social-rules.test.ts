@@ -6,6 +6,7 @@ import { applyCirclePage, cleanPost } from '@/pages/circle/components/circleList
 import { edgesOf, minSwipeDistance, neighbourId, neighbourUrl, swipeOf, type TouchTrack } from '@/pages/dynamic/components/swipe'
 import { applyFavorToggle, applyFollowToggle, canFavor, type VideoItem } from '@/pages/dynamic/components/videoItems'
 import { withNewTopic } from '@/pages/searchTopic/components/results'
+import { dynamicDetail, dynamicRow } from '../../kit/fixtures'
 
 describe('swipe decision', () => {
   const at = (x: number, y: number) => ({ x, y })
@@ -93,11 +94,7 @@ describe('swipe decision', () => {
 
 describe('video player local toggles', () => {
   const item = (extra: Partial<VideoItem> = {}): VideoItem => ({
-    id: 1,
-    user_id: 7,
-    is_favor: 0,
-    favor_num: 3,
-    is_follow: 0,
+    ...dynamicDetail({ id: 1, user_id: 7, is_favor: 0, favor_num: 3, is_follow: 0 }),
     play: true,
     ...extra,
   })
@@ -110,14 +107,14 @@ describe('video player local toggles', () => {
     expect([v.is_favor, v.favor_num]).toEqual([0, 3])
   })
 
-  it('flags and counts sent as texts are read loosely; the count never goes below zero', () => {
-    const v = item({ is_favor: '1', favor_num: '0' })
+  it('the count never goes below zero', () => {
+    const v = item({ is_favor: 1, favor_num: 0 })
     applyFavorToggle(v)
     expect([v.is_favor, v.favor_num]).toEqual([0, 0])
   })
 
   it('following flips is_follow and back', () => {
-    const v = item({ is_follow: '1' })
+    const v = item({ is_follow: 1 })
     applyFollowToggle(v)
     expect(v.is_follow).toBe(0)
     applyFollowToggle(v)
@@ -156,8 +153,7 @@ describe('friend circle paging', () => {
   })
 
   it('keeps only the non-empty picture texts', () => {
-    expect(cleanPost({ id: 1, imgs: ['', ' ', 'https://m/1.jpg', null] }).imgs).toEqual(['https://m/1.jpg'])
-    expect(cleanPost({ id: 1, imgs: 'x' }).imgs).toEqual([])
+    expect(cleanPost(dynamicRow({ imgs: ['', ' ', 'https://m/1.jpg'] })).imgs).toEqual(['https://m/1.jpg'])
   })
 })
 

@@ -1,19 +1,16 @@
 // The friend circle's appending list: page 1 replaces, later pages append, and
 // each record keeps only the non-empty texts of its imgs.
+import type { ReplyOf } from '@/services/api'
 
-export interface CirclePost {
-  id: string | number
-  imgs: string[]
-  [key: string]: unknown
-}
+/** A post of the circle: a row of the list call's reply. */
+export type CirclePost = ReplyOf<'dynamic/list'>['list'][number]
 
-export function cleanPost<T extends { imgs?: unknown }>(record: T): T & { imgs: string[] } {
-  const imgs = Array.isArray(record.imgs) ? record.imgs.filter((u): u is string => typeof u === 'string' && u.trim() !== '') : []
-  return { ...record, imgs }
+export function cleanPost(record: CirclePost): CirclePost {
+  return { ...record, imgs: record.imgs.filter((u) => u.trim() !== '') }
 }
 
 /** The list after a page's reply, and the toast it calls for ('' for none). */
-export function applyCirclePage<T extends CirclePost>(
+export function applyCirclePage<T extends { id: number }>(
   list: readonly T[],
   page: number,
   rows: readonly T[],

@@ -1,42 +1,46 @@
-// The detail screens' copy of a Dynamic record.
+// The detail screens' copy of a dynamic.
+import type { ReplyOf } from '@/services/api'
 import { deepClone } from '@/utils/clone'
 
-export interface LikerRecord {
-  id: string | number
-  avatar?: string
-}
+/** The detail reply: the card with its likers and its neighbours in the list it was opened from. */
+export type DynamicDetail = ReplyOf<'dynamic/dynamicDetail'>
 
-export interface DynamicDetail {
-  id: string | number
-  type?: string | number
-  user_id?: string | number
-  nickname?: string
-  avatar?: string
-  sex?: string | number
-  is_follow?: string | number
-  imgs: string[]
-  title?: string
-  content?: string
-  trans_time?: string
-  address_title?: string
-  favor_list?: LikerRecord[]
-  is_favor?: string | number
-  favor_num?: string | number
-  cover?: string
-  next?: { id?: string | number; type?: string | number } | null
-  prev?: { id?: string | number; type?: string | number } | null
-  [key: string]: unknown
-}
+export type LikerRecord = DynamicDetail['favor_list'][number]
 
+/** What a detail screen holds before its reply: nothing to show, and no author (user 0). */
 export function emptyDetail(): DynamicDetail {
-  return { id: '', imgs: [] }
+  return {
+    id: 0,
+    type: 1,
+    user_id: 0,
+    nickname: '',
+    avatar: '',
+    sex: 0,
+    title: '',
+    content: '',
+    imgs: [],
+    cover: '',
+    is_favor: 0,
+    favor_num: 0,
+    is_follow: 0,
+    trans_time: '',
+    address_title: '',
+    favor_list: [],
+    is_top: 0,
+    charm: 0,
+    can_del: 0,
+    merchant_id: 0,
+    merchant_name: '',
+    merchant_avatar: '',
+    next: {},
+    prev: {},
+  }
 }
 
 /** A deep copy of the reply, with the text's newlines as line-break elements. */
-export function detailFrom(data: unknown): DynamicDetail {
-  const copy = deepClone((data ?? {}) as DynamicDetail)
-  copy.imgs = Array.isArray(copy.imgs) ? copy.imgs.filter((u) => typeof u === 'string') : []
-  copy.content = String(copy.content ?? '').replace(/\n/g, '<br>')
+export function detailFrom(data: DynamicDetail): DynamicDetail {
+  const copy = deepClone(data)
+  copy.content = copy.content.replace(/\n/g, '<br>')
   return copy
 }
 

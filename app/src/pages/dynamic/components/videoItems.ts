@@ -1,15 +1,8 @@
 // The video player changes its loaded records in place instead of reloading.
+import type { DynamicDetail } from './detail'
 
-export interface VideoItem {
-  id: string | number
-  user_id?: string | number
-  is_favor?: string | number
-  favor_num?: string | number
-  is_follow?: string | number
-  /** the item's video plays while set */
-  play: boolean
-  [key: string]: unknown
-}
+/** A dynamic of the player: its detail reply, and whether its video plays. */
+export type VideoItem = DynamicDetail & { play: boolean }
 
 export function isOn(flag: unknown): boolean {
   return String(flag) === '1'
@@ -17,7 +10,7 @@ export function isOn(flag: unknown): boolean {
 
 /** After a successful like call: the heart flips and the count follows it, never below zero. */
 export function applyFavorToggle(item: VideoItem): void {
-  const count = Number(item.favor_num) || 0
+  const count = item.favor_num
   if (isOn(item.is_favor)) {
     item.is_favor = 0
     item.favor_num = Math.max(0, count - 1)
@@ -34,5 +27,5 @@ export function applyFollowToggle(item: VideoItem): void {
 
 /** The author's own heart is inert: nothing is sent. */
 export function canFavor(item: Pick<VideoItem, 'user_id'>, viewerId: unknown): boolean {
-  return String(item.user_id ?? '') !== String(viewerId ?? '')
+  return String(item.user_id) !== String(viewerId ?? '')
 }
