@@ -12,6 +12,7 @@ import type { DB } from './db/schema.js'
 import type { AppDeps } from './deps.js'
 import { installReplyCheck } from './http/contract.js'
 import { installDocs } from './http/docs.js'
+import { installRequestMetrics, type Metrics } from './http/metrics.js'
 import { appPagesCsp } from './http/csp.js'
 import { collapseSlashes, installHttp } from './http/index.js'
 import { rateLimitStore } from './http/limits.js'
@@ -22,7 +23,8 @@ import { createFrameService } from './media/frames.js'
 import { createMediaInspector } from './media/inspect.js'
 import { createJobQueue, MEDIA_JOBS } from './media/jobs.js'
 import mediaRoutes from './media/routes.js'
-import { createMediaStore, type MediaStore } from './media/store.js'
+import { mediaStoreFor } from './media/from-config.js'
+import type { MediaStore } from './media/store.js'
 import { resolveToken } from './modules/account/repo/sessions.js'
 import { unixNow } from './lib/time.js'
 import { createImService } from './modules/im/service.js'
@@ -70,6 +72,10 @@ export interface AppOptions {
   checkReplies?: boolean
   /** default 2; 0 turns the anonymous page cache off */
   anonymousPageSeconds?: number
+  /** Prometheus metrics of this process (served by main on METRICS_PORT) */
+  metrics?: Metrics
+  /** PostgreSQL: the pool's connections, for the metrics */
+  poolStats?: () => { total: number; idle: number; waiting: number }
 }
 
 declare module 'fastify' {
@@ -107,7 +113,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     clientErrorHandler,
   })
 
-  const media = opts.media ?? createMediaStore({ dir: dirs.uploads, publicUrl: config.publicUrl })
+  const media = opts.media ?? mediaStoreFor(config)
   const jobs = createJobQueue({ max: MEDIA_JOBS })
   const frames = createFrameService({ store: media, cacheDir: dirs.cache, ffmpegPath: config.ffmpegPath, jobs, log: app.log })
   const inspector = createMediaInspector({ ffmpegPath: config.ffmpegPath, jobs, tmpDir: path.join(dirs.cache, 'incoming'), log: app.log })
@@ -152,7 +158,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     allowedHeaders: ['token', 'content-type', 'cache-control'],
   })
   // Limits apply only where a route asks for one.
-  await app.register(rateLimit, { global: false, store: rateLimitStore(limits) })
+  const metrics = opts.metrics
+  if (metrics) installRequestMetrics(app, metrics)
+  await app.register(rateLimit, {
+    global: false,
+    store: rateLimitStore(limits),
+    ...(metrics ? { onExceeded: (req: import('fastify').FastifyRequest) => metrics.rateLimited(req.routeOptions.url ?? 'unknown') } : {}),
+  })
   await app.register(multipart, { limits: { files: 1, fields: 10, fieldSize: 1024, parts: 12 } })
 
   await app.register(mediaRoutes, { store: media, frames })
@@ -186,11 +198,18 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     redisUrl: config.redisUrl,
   })
   lifecycle.redis = gateway.redisStatus
+  metrics?.gauges({ imConnections: () => gateway.io.engine.clientsCount, pool: opts.poolStats ? opts.poolStats : () => null })
 
   if (opts.scheduler !== false) {
     let stop: (() => Promise<void>) | null = null
     app.addHook('onReady', async () => {
-      stop = startScheduler({ db, clock, everyMs: 30_000, onError: (err) => app.log.error({ err }, 'order transitions failed') }).stop
+      stop = startScheduler({
+        db,
+        clock,
+        everyMs: 30_000,
+        onError: (err) => app.log.error({ err }, 'order transitions failed'),
+        onRun: (outcome) => metrics?.jobRun('order-transitions', outcome),
+      }).stop
     })
     app.addHook('onClose', async () => stop?.())
   }

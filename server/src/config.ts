@@ -37,12 +37,23 @@ export interface Config {
   /** behind a load balancer: take the client address from X-Forwarded-For */
   trustProxy: boolean
   logLevel: string
+  /** LOG_FORMAT: 'json', 'pretty', or 'auto' (pretty when the output is a terminal) */
+  logFormat: 'json' | 'pretty' | 'auto'
   /** how long one request may take to arrive, in ms (REQUEST_TIMEOUT, seconds) */
   requestTimeoutMs: number
   /** PostgreSQL connections of this process (DB_POOL_SIZE), the wait for a free one (DB_POOL_WAIT, s), the statement limit (DB_STATEMENT_TIMEOUT, s) */
   pool: { size: number; waitMs: number; statementTimeoutMs: number }
+  /** Prometheus metrics on a listener of their own (METRICS_PORT; METRICS_HOST, loopback by default); null: off */
+  metrics: { port: number; host: string } | null
   /** on SIGTERM, how long readiness fails before the listener closes (SHUTDOWN_DRAIN, s) */
   shutdownDrainMs: number
+  /** where media live: this machine's DATA_DIR, or an S3-compatible bucket every process shares (MEDIA_STORE) */
+  media:
+    | { store: 'local' }
+    | {
+        store: 's3'
+        s3: { endpoint: string; bucket: string; region: string; accessKeyId: string; secretAccessKey: string; forcePathStyle: boolean }
+      }
 }
 
 type Env = Record<string, string | undefined>
@@ -94,6 +105,12 @@ function findFfmpeg(explicit: string | undefined): string | null {
 }
 
 export class ConfigError extends Error {}
+
+function logFormatOf(v: string | undefined): Config['logFormat'] {
+  const f = v ?? 'auto'
+  if (f !== 'json' && f !== 'pretty' && f !== 'auto') throw new ConfigError('LOG_FORMAT must be "json", "pretty" or "auto"')
+  return f
+}
 
 /**
  * Settings from the environment, then from `.env` in `cwd`; the environment wins.
@@ -155,6 +172,25 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     ),
   }
 
+  const mediaStore = get('MEDIA_STORE') ?? 'local'
+  if (mediaStore !== 'local' && mediaStore !== 's3') throw new ConfigError('MEDIA_STORE must be "local" or "s3"')
+  let media: Config['media'] = { store: 'local' }
+  if (mediaStore === 's3') {
+    const need = ['S3_ENDPOINT', 'S3_BUCKET', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'].filter((k) => !get(k))
+    if (need.length) throw new ConfigError(`MEDIA_STORE=s3 needs ${need.join(', ')}`)
+    media = {
+      store: 's3',
+      s3: {
+        endpoint: get('S3_ENDPOINT')!,
+        bucket: get('S3_BUCKET')!,
+        region: get('S3_REGION') ?? 'us-east-1',
+        accessKeyId: get('S3_ACCESS_KEY_ID')!,
+        secretAccessKey: get('S3_SECRET_ACCESS_KEY')!,
+        forcePathStyle: !/^(0|false|no)$/i.test(get('S3_FORCE_PATH_STYLE') ?? 'true'),
+      },
+    }
+  }
+
   const dataDir = path.resolve(cwd, get('DATA_DIR') ?? 'data')
   return {
     env: nodeEnv,
@@ -183,8 +219,16 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     appDist: path.resolve(cwd, get('APP_DIST') ?? path.join(repoRoot, 'app', 'dist')),
     trustProxy: /^(1|true|yes)$/i.test(get('TRUST_PROXY') ?? ''),
     logLevel: get('LOG_LEVEL') ?? 'info',
+    logFormat: logFormatOf(get('LOG_FORMAT')),
     requestTimeoutMs: Math.round(requestTimeout * 1000),
     pool,
+    media,
+    metrics: get('METRICS_PORT')
+      ? {
+          port: number('METRICS_PORT', 0, (n) => Number.isInteger(n) && n > 0 && n <= 65535, 'a port number'),
+          host: get('METRICS_HOST') ?? '127.0.0.1',
+        }
+      : null,
     shutdownDrainMs: Math.round(number('SHUTDOWN_DRAIN', 0, (n) => n >= 0 && n <= 120, 'a number of seconds (at most 120)') * 1000),
   }
 }

@@ -1,12 +1,13 @@
 // Starts the server: settings, migrations, the demo seed, then listen.
 import fs from 'node:fs'
 import pino from 'pino'
-import { buildApp, LOG_REDACT, mediaDirs } from './app.js'
+import { buildApp, LOG_REDACT } from './app.js'
 import { ConfigError, loadConfig } from './config.js'
 import { createDb, migrate } from './db/index.js'
+import { createMetrics, startMetricsServer } from './http/metrics.js'
 import { seed } from './db/seed/index.js'
 import { startStatisticsJob } from './db/stats.js'
-import { createMediaStore } from './media/store.js'
+import { mediaStoreFor } from './media/from-config.js'
 
 async function main(): Promise<void> {
   let config
@@ -19,7 +20,13 @@ async function main(): Promise<void> {
     }
     throw err
   }
-  const log = pino({ level: config.logLevel, redact: LOG_REDACT })
+  // JSON lines with request ids for machines; a readable form in a terminal.
+  const pretty = config.logFormat === 'pretty' || (config.logFormat === 'auto' && process.stdout.isTTY)
+  const log = pino({
+    level: config.logLevel,
+    redact: LOG_REDACT,
+    ...(pretty ? { transport: { target: 'pino-pretty', options: { translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' } } } : {}),
+  })
   fs.mkdirSync(config.dataDir, { recursive: true })
 
   const database = createDb({
@@ -27,11 +34,13 @@ async function main(): Promise<void> {
     onPoolError: (err) => log.warn({ err: err.message }, 'a database connection failed and was dropped'),
   })
   await migrate(database.db)
-  const media = createMediaStore({ dir: mediaDirs(config).uploads, publicUrl: config.publicUrl })
+  const media = mediaStoreFor(config)
   await seed(database.db, { media, dataDir: config.dataDir, ffmpegPath: config.ffmpegPath, log })
   const stopStatistics = startStatisticsJob(database.db, log)
 
-  const app = await buildApp({ config, db: database.db, media, loggerInstance: log })
+  const metrics = config.metrics ? createMetrics() : undefined
+  const app = await buildApp({ config, db: database.db, media, loggerInstance: log, metrics, poolStats: database.poolStats })
+  const metricsServer = metrics && config.metrics ? await startMetricsServer(metrics, config.metrics.port, config.metrics.host) : null
 
   let closing = false
   const shutdown = async (signal: string) => {
@@ -44,6 +53,7 @@ async function main(): Promise<void> {
       // then the listener closes and the requests in flight finish.
       app.drain()
       if (config.shutdownDrainMs > 0) await new Promise((r) => setTimeout(r, config.shutdownDrainMs))
+      metricsServer?.close()
       await app.close()
       await database.close()
     } finally {

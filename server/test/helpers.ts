@@ -38,7 +38,12 @@ export interface TestContext {
 }
 
 export async function setup(
-  opts: { env?: Record<string, string>; beforeReady?: (app: FastifyInstance) => void; anonymousPageSeconds?: number } = {},
+  opts: {
+    env?: Record<string, string>
+    beforeReady?: (app: FastifyInstance) => void
+    anonymousPageSeconds?: number
+    metrics?: import('../src/http/metrics.js').Metrics
+  } = {},
 ): Promise<TestContext> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavio-test-'))
   const database = await createTestDb(testDbKind())
@@ -66,6 +71,7 @@ export async function setup(
     checkReplies: true,
     // Tests run the orders' time-driven transitions by hand, at the clock they set.
     scheduler: false,
+    metrics: opts.metrics,
   })
   opts.beforeReady?.(app)
   await app.ready()

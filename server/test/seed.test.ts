@@ -1,4 +1,3 @@
-import fs from 'node:fs'
 import path from 'node:path'
 import type { Kysely } from 'kysely'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
@@ -154,7 +153,7 @@ describe('a seeded database', () => {
       ...categories.map((c) => c.icon),
     ]
     const store = createMediaStore({ dir: path.join(ctx.dataDir, 'uploads'), publicUrl: PUBLIC_URL })
-    for (const p of paths) expect(fs.existsSync(store.filePath(p)), p).toBe(true)
+    for (const p of paths) expect(await store.localFile(p), p).not.toBeNull()
     const recorded = await ctx.db.selectFrom('media_files').select('path').execute()
     expect(new Set(recorded.map((r) => r.path))).toEqual(new Set(paths))
 

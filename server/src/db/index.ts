@@ -44,6 +44,8 @@ export interface Database_ {
   dialect: DialectName
   /** a test database on a PostgreSQL server: its URL, for a second pool as another process would have */
   url?: string
+  /** PostgreSQL: the pool's connections now (for metrics) */
+  poolStats?: () => { total: number; idle: number; waiting: number }
   close(): Promise<void>
 }
 
@@ -91,6 +93,8 @@ export interface PoolOptions {
 
 export const DEFAULT_POOL: PoolOptions = { size: 10, waitMs: 5_000, statementTimeoutMs: 30_000 }
 
+const poolOf = new WeakMap<Kysely<DB>, pg.Pool>()
+
 function postgres(url: string, pool: PoolOptions = DEFAULT_POOL, onError?: (err: Error) => void): Kysely<DB> {
   const p = new pg.Pool({
     connectionString: url,
@@ -111,7 +115,9 @@ function postgres(url: string, pool: PoolOptions = DEFAULT_POOL, onError?: (err:
   // in flight at a restart) would emit an unheard 'error' too. Its query fails
   // on its own, and the pool drops the client when it comes back.
   p.on('connect', (client) => client.on('error', () => {}))
-  return new Kysely<DB>({ dialect: new PostgresDialect({ pool: p }) })
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: p }) })
+  poolOf.set(db, p)
+  return db
 }
 
 /** The database named by DATABASE_URL, or the SQLite file in the data directory. */
@@ -128,7 +134,13 @@ export function createDb(opts: {
   else if (url && /^(sqlite|file):/i.test(url)) db = sqliteFile(url.replace(/^(sqlite|file):(\/\/)?/i, ''))
   else if (url) throw new Error('DATABASE_URL must start with postgres:// or sqlite:')
   else db = sqliteFile(path.join(opts.dataDir, 'tavio.db'))
-  return { db, dialect: dialectOf(db), close: () => db.destroy() }
+  const p = poolOf.get(db)
+  return {
+    db,
+    dialect: dialectOf(db),
+    ...(p ? { poolStats: () => ({ total: p.totalCount, idle: p.idleCount, waiting: p.waitingCount }) } : {}),
+    close: () => db.destroy(),
+  }
 }
 
 /**

@@ -133,10 +133,11 @@ export function createFrameService(opts: {
   const compute = async (stored: string, size: FrameSize | null, signal: AbortSignal): Promise<Frame> => {
     const parsed = parseStoredPath(stored)
     if (!parsed) throw new Error('not a stored media path')
-    const source = opts.store.filePath(stored)
     const base = path.join(cacheDir, parsed.hash.slice(0, 2), parsed.hash)
     const target = size ? `${base}_${size.w}x${size.h}.jpg` : `${base}.jpg`
     if (await exists(target)) return { file: target, placeholder: false }
+    const source = await opts.store.localFile(stored)
+    if (!source) throw new Error('stored media is missing')
 
     let picture = source
     if (parsed.ext === 'mp4' || parsed.ext === 'mov') {

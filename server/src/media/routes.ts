@@ -70,13 +70,13 @@ export default async function mediaRoutes(app: FastifyInstance, opts: { store: M
     const parsed = parseStoredPath(stored)
     // Only names the store itself makes: no dots, slashes or other tricks reach the disk.
     if (!parsed) return reply.code(404).send(fail(Code.REFUSED, '文件不存在'))
-    const file = store.filePath(stored)
+    const file = await store.localFile(stored)
+    if (!file) return reply.code(404).send(fail(Code.REFUSED, '文件不存在'))
 
     const query = rawQuery(req.url)
     if (query.startsWith('vframe/')) {
       const frameQuery = parseFrameQuery(query)
       if (!frameQuery) return reply.code(400).send(fail(Code.REFUSED, '不支持的图片处理参数'))
-      if (!fs.existsSync(file)) return reply.code(404).send(fail(Code.REFUSED, '文件不存在'))
       const size = frameQuery.size
       // A client that has gone takes its place in the job line with it.
       const gone = new AbortController()

@@ -18,15 +18,19 @@ export interface StoredMedia {
 }
 
 export interface MediaStore {
-  /** directory holding 'ab/<sha256>.<ext>' files */
-  readonly dir: string
+  /** 'local' (files under DATA_DIR) or 's3' (an S3-compatible bucket) */
+  readonly kind: 'local' | 's3'
   put(buffer: Buffer): Promise<StoredMedia>
   /** Absolute URL for a stored path; other absolute URLs pass through; '' stays ''. */
   toPublicUrl(stored: string | null | undefined): string
   /** The stored path behind one of our URLs (absolute or '/uploads/…'), or null for anything else. */
   fromPublicUrl(url: string | null | undefined): string | null
-  /** File on disk for a stored path; throws for a name the store never makes. */
-  filePath(stored: string): string
+  /**
+   * A file on this machine holding a stored path's bytes (fetched into the
+   * local cache first when the store is remote), or null when the store holds
+   * nothing there. Throws for a name the store never makes.
+   */
+  localFile(stored: string): Promise<string | null>
   /** What the store holds under a stored path, or null when it holds nothing there. */
   stat(stored: string): Promise<StoredMedia | null>
 }
@@ -36,33 +40,40 @@ export function parseStoredPath(p: string): { hash: string; ext: MediaExt } | nu
   return m ? { hash: m[2]!, ext: m[3] as MediaExt } : null
 }
 
-export function createMediaStore(opts: { dir: string; publicUrl: string }): MediaStore {
-  const dir = path.resolve(opts.dir)
-  const publicUrl = opts.publicUrl.replace(/\/+$/, '')
+/** The name under which bytes are stored, after sniffing what they are. */
+export function storedNameOf(buffer: Buffer): { stored: string; kind: MediaKind; ext: MediaExt; hash: string } {
+  const type = sniff(buffer)
+  if (!type) throw new ApiError(Code.UPLOAD_REFUSED, UNSUPPORTED_TYPE_MSG)
+  const hash = crypto.createHash('sha256').update(buffer).digest('hex')
+  return { stored: `/uploads/${hash.slice(0, 2)}/${hash}.${type.ext}`, kind: type.kind, ext: type.ext, hash }
+}
 
-  const filePath = (stored: string): string => {
-    const parsed = parseStoredPath(stored)
-    if (!parsed) throw new Error('not a stored media path')
-    return path.join(dir, parsed.hash.slice(0, 2), `${parsed.hash}.${parsed.ext}`)
+export const kindOfExt = (ext: MediaExt): MediaKind => (CONTENT_TYPES[ext].startsWith('image/') ? 'image' : 'video')
+
+/** 'ab/<sha256>.<ext>' under a folder, for a stored path; throws for a name the store never makes. */
+export function fileUnder(dir: string, stored: string): string {
+  const parsed = parseStoredPath(stored)
+  if (!parsed) throw new Error('not a stored media path')
+  return path.join(dir, parsed.hash.slice(0, 2), `${parsed.hash}.${parsed.ext}`)
+}
+
+/** Writes then renames, so a reader never sees half a file. */
+export async function writeFileAtomically(target: string, data: Buffer | NodeJS.ReadableStream): Promise<void> {
+  await fs.promises.mkdir(path.dirname(target), { recursive: true })
+  const tmp = `${target}.${crypto.randomBytes(6).toString('hex')}.tmp`
+  try {
+    await fs.promises.writeFile(tmp, data as Buffer)
+    await fs.promises.rename(tmp, target)
+  } catch (err) {
+    await fs.promises.rm(tmp, { force: true })
+    throw err
   }
+}
 
+/** Our public URLs of stored paths, one PUBLIC_URL for every process. */
+export function publicUrls(publicUrlSetting: string): Pick<MediaStore, 'toPublicUrl' | 'fromPublicUrl'> {
+  const publicUrl = publicUrlSetting.replace(/\/+$/, '')
   return {
-    dir,
-    async put(buffer) {
-      const type = sniff(buffer)
-      if (!type) throw new ApiError(Code.UPLOAD_REFUSED, UNSUPPORTED_TYPE_MSG)
-      const hash = crypto.createHash('sha256').update(buffer).digest('hex')
-      const stored = `/uploads/${hash.slice(0, 2)}/${hash}.${type.ext}`
-      const target = filePath(stored)
-      if (!fs.existsSync(target)) {
-        await fs.promises.mkdir(path.dirname(target), { recursive: true })
-        // Write then rename, so a reader never sees half a file.
-        const tmp = `${target}.${crypto.randomBytes(6).toString('hex')}.tmp`
-        await fs.promises.writeFile(tmp, buffer)
-        await fs.promises.rename(tmp, target)
-      }
-      return { path: stored, kind: type.kind, ext: type.ext, size: buffer.length }
-    },
     toPublicUrl(stored) {
       if (!stored) return ''
       if (/^https?:\/\//i.test(stored)) return stored
@@ -75,14 +86,32 @@ export function createMediaStore(opts: { dir: string; publicUrl: string }): Medi
       if (p.startsWith(publicUrl + '/')) p = p.slice(publicUrl.length)
       return STORED_PATH.test(p) ? p : null
     },
-    filePath,
+  }
+}
+
+/** The default store: files under a folder of this machine. */
+export function createMediaStore(opts: { dir: string; publicUrl: string }): MediaStore {
+  const dir = path.resolve(opts.dir)
+  return {
+    kind: 'local',
+    ...publicUrls(opts.publicUrl),
+    async put(buffer) {
+      const { stored, kind, ext } = storedNameOf(buffer)
+      const target = fileUnder(dir, stored)
+      if (!fs.existsSync(target)) await writeFileAtomically(target, buffer)
+      return { path: stored, kind, ext, size: buffer.length }
+    },
+    async localFile(stored) {
+      const file = fileUnder(dir, stored)
+      const info = await fs.promises.stat(file).catch(() => null)
+      return info?.isFile() ? file : null
+    },
     async stat(stored) {
       const parsed = parseStoredPath(stored)
       if (!parsed) return null
-      const info = await fs.promises.stat(filePath(stored)).catch(() => null)
+      const info = await fs.promises.stat(fileUnder(dir, stored)).catch(() => null)
       if (!info?.isFile()) return null
-      const kind: MediaKind = CONTENT_TYPES[parsed.ext].startsWith('image/') ? 'image' : 'video'
-      return { path: stored, kind, ext: parsed.ext, size: info.size }
+      return { path: stored, kind: kindOfExt(parsed.ext), ext: parsed.ext, size: info.size }
     },
   }
 }

@@ -18,7 +18,8 @@ export interface Pair {
   close(): Promise<void>
 }
 
-export async function twoProcesses(): Promise<Pair> {
+/** `env`: settings for both; `sharedDataDir: false` gives each process a DATA_DIR of its own. */
+export async function twoProcesses(opts: { env?: Record<string, string>; sharedDataDir?: boolean } = {}): Promise<Pair> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavio-two-'))
   const kind = testDbKind()
   const databases: Database_[] = []
@@ -29,12 +30,23 @@ export async function twoProcesses(): Promise<Pair> {
     databases.push(first, first.url ? createDb({ databaseUrl: first.url, dataDir }) : first)
   }
   await migrate(databases[0]!.db)
-  const config = loadConfig({ DATA_DIR: dataDir, PUBLIC_URL, NODE_ENV: 'test', APP_DIST: path.join(dataDir, 'no-app') }, dataDir)
+  const configOf = (i: number) =>
+    loadConfig(
+      {
+        DATA_DIR: opts.sharedDataDir === false ? path.join(dataDir, `process-${i}`) : dataDir,
+        PUBLIC_URL,
+        NODE_ENV: 'test',
+        APP_DIST: path.join(dataDir, 'no-app'),
+        ...opts.env,
+      },
+      dataDir,
+    )
+  const config = configOf(0)
   let now = 1_760_000_000
   const apps = [] as unknown as [FastifyInstance, FastifyInstance]
-  for (const database of databases) {
+  for (const [i, database] of databases.entries()) {
     const app = await buildApp({
-      config,
+      config: configOf(i),
       db: database.db,
       loggerInstance: pino({ level: 'silent' }),
       clock: () => now,

@@ -1,6 +1,5 @@
 // Publishing: what is kept of the content and the media, the limits on
 // pictures and video length, topics (creating, counting) and toggles sent at once.
-import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sanitiseContent, topicAnchor } from '../../src/modules/dynamic/service/content.js'
@@ -137,7 +136,7 @@ describe('dynamic/publish', () => {
         publicUrl: PUBLIC_URL,
       })
       const put = await media.put(long)
-      expect(fs.existsSync(media.filePath(put.path))).toBe(true)
+      expect(await media.localFile(put.path)).not.toBeNull()
       expect(await publish({ type: '2', imgs: PUBLIC_URL + put.path })).toMatchObject({ code: 1001, msg: '视频不能超过15秒' })
     },
     60_000,

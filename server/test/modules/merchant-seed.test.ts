@@ -1,4 +1,3 @@
-import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seed } from '../../src/db/seed/index.js'
@@ -55,7 +54,7 @@ describe('the demo merchants', () => {
     const pictures = new Set(merchants.flatMap((m) => [m.cover, m.good_image, ...(JSON.parse(m.pictures) as string[])]))
     // drawn once per category and shared
     expect(pictures.size).toBeLessThanOrEqual(categories.length * 4)
-    for (const p of [...pictures, ...categories.map((c) => c.icon)]) expect(fs.existsSync(store.filePath(p)), p).toBe(true)
+    for (const p of [...pictures, ...categories.map((c) => c.icon)]) expect(await store.localFile(p), p).not.toBeNull()
   })
 
   it('answer the merchant home and the carousels of both merchant screens', async () => {

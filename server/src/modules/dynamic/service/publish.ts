@@ -73,7 +73,9 @@ export function createPublishService(deps: Pick<AppDeps, 'db' | 'media' | 'clock
       imgs = await storedMedia(urls, 'video')
       // The upload probed it; a file that reached the store another way is looked at again (length, stream).
       try {
-        await inspector.check(await fs.promises.readFile(media.filePath(imgs[0]!)))
+        const file = await media.localFile(imgs[0]!)
+        if (!file) throw refuse(PUBLISH_MSG.noVideo)
+        await inspector.check(await fs.promises.readFile(file))
       } catch (err) {
         if (err instanceof ApiError) throw refuse(err.message)
         throw err

@@ -124,7 +124,14 @@ export async function runTransitions(db: Kysely<DB>, now: number) {
 /** Runs the transitions now and every `everyMs` until stopped; `first` settles after the first run. */
 export const TRANSITIONS_JOB = 'order-transitions'
 
-export function startScheduler(opts: { db: Kysely<DB>; clock: () => number; everyMs: number; onError: (err: unknown) => void }): {
+export function startScheduler(opts: {
+  db: Kysely<DB>
+  clock: () => number
+  everyMs: number
+  onError: (err: unknown) => void
+  /** each tick: run here, left to the process holding the lease, or failed */
+  onRun?: (outcome: 'ok' | 'skipped' | 'failed') => void
+}): {
   stop: () => Promise<void>
   first: Promise<void>
 } {
@@ -136,8 +143,12 @@ export function startScheduler(opts: { db: Kysely<DB>; clock: () => number; ever
     running = true
     try {
       // one process of many runs each tick; what fell due meanwhile is done on the next
-      if (await takeLease(opts.db, TRANSITIONS_JOB, opts.clock(), leaseSeconds)) await runTransitions(opts.db, opts.clock())
+      if (await takeLease(opts.db, TRANSITIONS_JOB, opts.clock(), leaseSeconds)) {
+        await runTransitions(opts.db, opts.clock())
+        opts.onRun?.('ok')
+      } else opts.onRun?.('skipped')
     } catch (err) {
+      opts.onRun?.('failed')
       opts.onError(err)
     } finally {
       running = false
