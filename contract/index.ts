@@ -9,6 +9,7 @@ import { coupon } from './coupon.js'
 import { dynamic } from './dynamic.js'
 import type { DataOf, Endpoint, ParamsOf } from './endpoints.js'
 import { geo } from './geo.js'
+import { invite } from './invite.js'
 import { black } from './im.js'
 import { merchant } from './merchant.js'
 import { notice } from './notice.js'
@@ -29,6 +30,7 @@ export * from './coupon.js'
 export * from './dynamic.js'
 export * from './geo.js'
 export * from './im.js'
+export * from './invite.js'
 export * from './merchant.js'
 export * from './notice.js'
 export * from './order.js'
@@ -53,6 +55,7 @@ export const endpoints = {
   ...merchant,
   ...order,
   ...coupon,
+  ...invite,
 } satisfies Record<string, Endpoint>
 
 export type Endpoints = typeof endpoints

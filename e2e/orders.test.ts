@@ -1,16 +1,14 @@
-import { execFileSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
-import { afterAll, describe, expect, inject, it } from 'vitest'
-import { createDb } from '../server/src/db/index.js'
+import { afterAll, describe, expect, it } from 'vitest'
+import { balanceOf, ops, setBalance, withDb } from './backend.js'
 import { appUrl, artefacts, closeBrowser, openPhone } from './browser.js'
 import { pickUser, signInAs, type SeedUser } from './session.js'
 
 afterAll(closeBrowser)
 
-const repo = new URL('..', import.meta.url).pathname
 const shots = join(artefacts, 'orders')
 
 async function shot(page: Page, name: string) {
@@ -27,24 +25,6 @@ async function screen(page: Page, path: string): Promise<Locator> {
   const shown = page.locator(`[data-screen="${path}"]:visible`)
   await shown.waitFor({ timeout: 15_000 })
   return shown
-}
-
-async function withDb<T>(fn: (db: ReturnType<typeof createDb>['db']) => Promise<T>): Promise<T> {
-  const { db, close } = createDb({ databaseUrl: null, dataDir: inject('dataDir') })
-  try {
-    return await fn(db)
-  } finally {
-    await close()
-  }
-}
-
-/** The merchant's operator command against the journey's server data. */
-function ops(...args: string[]): string {
-  return execFileSync(process.execPath, ['--import', 'tsx', 'scripts/ops.ts', ...args], {
-    cwd: repo,
-    encoding: 'utf8',
-    env: { ...process.env, DATA_DIR: inject('dataDir'), DATABASE_URL: '', LOG_LEVEL: 'warn' },
-  })
 }
 
 const toastText = (page: Page) => page.locator('.van-toast__text')
@@ -70,16 +50,6 @@ async function bookableShop(skip = 0): Promise<Shop> {
       .offset(skip)
       .limit(1)
       .executeTakeFirstOrThrow(),
-  )
-}
-
-async function setBalance(userId: number, cents: number) {
-  await withDb((db) => db.updateTable('users').set({ balance_cents: cents }).where('id', '=', userId).execute())
-}
-
-async function balanceOf(userId: number): Promise<number> {
-  return withDb(
-    async (db) => (await db.selectFrom('users').select('balance_cents').where('id', '=', userId).executeTakeFirstOrThrow()).balance_cents,
   )
 }
 

@@ -6,6 +6,8 @@ import { createDb, migrate } from '../server/src/db/index.js'
 import { unixNow } from '../server/src/lib/time.js'
 import { COMPLAINT_USAGE, runComplaintCommand } from '../server/src/modules/complaint/ops.js'
 import { OPS_USAGE, runOpsCommand } from '../server/src/modules/order/service/ops.js'
+import { runWalletCommand, WALLET_USAGE } from '../server/src/modules/wallet/service/ops.js'
+import { createPayoutProvider } from '../server/src/providers/payout/index.js'
 
 const config = loadConfig()
 const database = createDb(config)
@@ -13,11 +15,13 @@ try {
   await migrate(database.db)
   const argv = process.argv.slice(2)
   const now = unixNow()
+  const payout = createPayoutProvider(config, database.db, unixNow)
   const lines =
     argv[0] === undefined || argv[0] === 'help'
-      ? [OPS_USAGE, COMPLAINT_USAGE]
+      ? [OPS_USAGE, COMPLAINT_USAGE, WALLET_USAGE]
       : ((await runComplaintCommand(database.db, argv, now)) ??
-        (await runOpsCommand(database.db, argv, now, { qrDir: path.join(config.dataDir, 'bills') })))
+        (await runWalletCommand({ db: database.db, payout, clock: unixNow }, argv)) ??
+        (await runOpsCommand(database.db, argv, now, { qrDir: path.join(config.dataDir, 'bills'), earnings: config, payout })))
   console.log(lines.join('\n'))
 } catch (err) {
   console.error(`操作失败：${(err as Error).message}`)

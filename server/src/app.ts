@@ -29,6 +29,7 @@ import { resolveToken } from './modules/account/repo/sessions.js'
 import { unixNow } from './lib/time.js'
 import { createImService } from './modules/im/service.js'
 import { createPaymentProvider, type NotifyDelivery, type PaymentProvider } from './providers/payment/index.js'
+import { createPayoutProvider, type PayoutProvider } from './providers/payout/index.js'
 import { createSigninProvider, type SigninProvider } from './providers/signin/index.js'
 import { createSmsProvider, type SmsProvider } from './providers/sms/index.js'
 import accountRoutes from './modules/account/routes.js'
@@ -40,6 +41,7 @@ import dynamicRoutes from './modules/dynamic/routes.js'
 import geoRoutes from './modules/geo/routes.js'
 import healthRoutes from './modules/health/routes.js'
 import type { Lifecycle } from './modules/health/service.js'
+import inviteRoutes from './modules/invite/routes.js'
 import merchantRoutes from './modules/merchant/routes.js'
 import noticeRoutes from './modules/notice/routes.js'
 import { startScheduler } from './modules/order/service/merchant-side.js'
@@ -50,6 +52,7 @@ import searchRoutes from './modules/search/routes.js'
 import smsRoutes from './modules/sms/routes.js'
 import socialRoutes from './modules/social/routes.js'
 import topicRoutes from './modules/topic/routes.js'
+import { createWalletJobs } from './modules/wallet/service/payouts.js'
 import walletRoutes from './modules/wallet/routes.js'
 
 export interface AppOptions {
@@ -63,6 +66,7 @@ export interface AppOptions {
   sms?: SmsProvider
   signin?: SigninProvider
   payment?: PaymentProvider
+  payout?: PayoutProvider
   /** false: no timer for the orders' time-driven transitions (tests run them by hand) */
   scheduler?: boolean
   /** rate-limit counters; default: Redis when REDIS_URL is set, else the database */
@@ -126,6 +130,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     return { ok: env.code === 2000, msg: env.msg }
   }
   const payment = opts.payment ?? createPaymentProvider(config, () => deliver)
+  const payout = opts.payout ?? createPayoutProvider(config, db, clock)
   const limits = opts.limits ?? (await createLimitStore({ db, clock, redisUrl: config.redisUrl }))
   if (!opts.limits) app.addHook('onClose', () => limits.close())
   const deps: AppDeps = {
@@ -137,6 +142,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     sms,
     signin,
     payment,
+    payout,
     limits,
     clock,
     anonymousPageSeconds: opts.anonymousPageSeconds ?? 2,
@@ -187,6 +193,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       await api.register(orderRoutes, deps)
       await api.register(couponRoutes, deps)
       await api.register(walletRoutes, deps)
+      await api.register(inviteRoutes, deps)
     },
     { prefix: '/api' },
   )
@@ -203,11 +210,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   if (opts.scheduler !== false) {
     let stop: (() => Promise<void>) | null = null
     app.addHook('onReady', async () => {
+      const wallet = createWalletJobs({ db, payout, clock, log: app.log })
       stop = startScheduler({
         db,
         clock,
         everyMs: 30_000,
-        onError: (err) => app.log.error({ err }, 'order transitions failed'),
+        also: wallet.run,
+        onError: (err) => app.log.error({ err }, 'order and wallet transitions failed'),
         onRun: (outcome) => metrics?.jobRun('order-transitions', outcome),
       }).stop
     })

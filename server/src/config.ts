@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { createRequire } from 'node:module'
 import { fileURLToPath } from 'node:url'
+import { parseYuan } from './modules/wallet/money.js'
 
 export interface Config {
   env: string
@@ -54,6 +55,19 @@ export interface Config {
         store: 's3'
         s3: { endpoint: string; bucket: string; region: string; accessKeyId: string; secretAccessKey: string; forcePathStyle: boolean }
       }
+  /** the reward on a user's own completed order, in hundredths of a percent (REBATE_RATE, percent) */
+  rebateRateBp: number
+  /** the commission on an order placed through a user's card, in hundredths of a percent (COMMISSION_RATE, percent) */
+  commissionRateBp: number
+  /** days an earning waits for confirmation before it can be withdrawn (EARNING_CONFIRM_DAYS) */
+  confirmDays: number
+  /** the smallest withdrawal in cents (WITHDRAW_MIN, yuan) */
+  withdrawMinCents: number
+  /** 'local' (records transfers in our own database) */
+  payoutProvider: string
+  /** where the download page sends iPhone and Android users (IOS_URL, AND_URL; default our web app) */
+  iosUrl: string
+  andUrl: string
 }
 
 type Env = Record<string, string | undefined>
@@ -171,6 +185,22 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
       number('DB_STATEMENT_TIMEOUT', 30, (n) => n >= 0 && n <= 3600, 'a number of seconds (0: no limit)') * 1000,
     ),
   }
+  // Percent and yuan settings are read by their digits, like money on the wire.
+  const hundredths = (key: string, fallback: string, max: number): number => {
+    const v = parseYuan(get(key) ?? fallback)
+    if (v === null || v > max) throw new ConfigError(`${key} must be a number with at most two decimals, at most ${max / 100}`)
+    return v
+  }
+  const confirmDays = number(
+    'EARNING_CONFIRM_DAYS',
+    7,
+    (n) => Number.isInteger(n) && n >= 0 && n <= 365,
+    'a whole number of days (at most 365)',
+  )
+  const withdrawMinCents = hundredths('WITHDRAW_MIN', '10', 100_000_00)
+  if (withdrawMinCents < 1) throw new ConfigError('WITHDRAW_MIN must be at least 0.01')
+  const payoutProvider = get('PAYOUT_PROVIDER') ?? 'local'
+  if (payoutProvider !== 'local') throw new ConfigError('PAYOUT_PROVIDER must be "local"')
 
   const mediaStore = get('MEDIA_STORE') ?? 'local'
   if (mediaStore !== 'local' && mediaStore !== 's3') throw new ConfigError('MEDIA_STORE must be "local" or "s3"')
@@ -192,6 +222,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
   }
 
   const dataDir = path.resolve(cwd, get('DATA_DIR') ?? 'data')
+  const publicUrl = (get('PUBLIC_URL') ?? `http://localhost:${port}`).replace(/\/+$/, '')
   return {
     env: nodeEnv,
     production,
@@ -201,7 +232,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     host: get('HOST') ?? '127.0.0.1',
     databaseUrl: get('DATABASE_URL') ?? null,
     dataDir,
-    publicUrl: (get('PUBLIC_URL') ?? `http://localhost:${port}`).replace(/\/+$/, ''),
+    publicUrl,
     smsProvider: get('SMS_PROVIDER') ?? 'local',
     payProvider: get('PAY_PROVIDER') ?? 'local',
     payNotifySecret,
@@ -230,5 +261,12 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
         }
       : null,
     shutdownDrainMs: Math.round(number('SHUTDOWN_DRAIN', 0, (n) => n >= 0 && n <= 120, 'a number of seconds (at most 120)') * 1000),
+    rebateRateBp: hundredths('REBATE_RATE', '2', 100_00),
+    commissionRateBp: hundredths('COMMISSION_RATE', '5', 100_00),
+    confirmDays,
+    withdrawMinCents,
+    payoutProvider,
+    iosUrl: get('IOS_URL') ?? `${publicUrl}/h5/`,
+    andUrl: get('AND_URL') ?? `${publicUrl}/h5/`,
   }
 }

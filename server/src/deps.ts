@@ -9,6 +9,7 @@ import type { FrameService } from './media/frames.js'
 import type { MediaInspector } from './media/inspect.js'
 import type { MediaStore } from './media/store.js'
 import type { PaymentProvider } from './providers/payment/index.js'
+import type { PayoutProvider } from './providers/payout/index.js'
 import type { SigninProvider } from './providers/signin/index.js'
 import type { SmsProvider } from './providers/sms/index.js'
 
@@ -22,6 +23,8 @@ export interface AppDeps {
   sms: SmsProvider
   signin: SigninProvider
   payment: PaymentProvider
+  /** transfers withdrawn money */
+  payout: PayoutProvider
   /** rate-limit counters every server process shares */
   limits: LimitStore
   /** Unix seconds; tests move it to check expiry */

@@ -14,6 +14,8 @@ import { createTestDb, migrate } from '../src/db/index.js'
 import { searchTextOf } from '../src/db/readable.js'
 import type { DB, NewDynamic } from '../src/db/schema.js'
 import { createSession } from '../src/modules/account/repo/sessions.js'
+import { balanceOf as ledgerBalance } from '../src/modules/wallet/repo.js'
+import { createLocalPayoutProvider, type PayoutProvider } from '../src/providers/payout/index.js'
 
 export const PUBLIC_URL = 'http://tavio.test'
 export type TestDbKind = 'sqlite' | 'pglite' | 'postgres'
@@ -32,6 +34,8 @@ export interface TestContext {
   dataDir: string
   /** every log line the app wrote, as text */
   logs: string[]
+  /** the payout provider the app transfers withdrawals through */
+  payout: PayoutProvider
   now(): number
   advance(seconds: number): void
   close(): Promise<void>
@@ -43,6 +47,8 @@ export async function setup(
     beforeReady?: (app: FastifyInstance) => void
     anonymousPageSeconds?: number
     metrics?: import('../src/http/metrics.js').Metrics
+    /** wraps the local payout provider (a test makes transfers fail) */
+    payout?: (local: PayoutProvider) => PayoutProvider
   } = {},
 ): Promise<TestContext> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavio-test-'))
@@ -60,7 +66,10 @@ export async function setup(
     },
   })
   let now = 1_760_000_000
+  const local = createLocalPayoutProvider(database.db, () => now)
+  const payout = opts.payout ? opts.payout(local) : local
   const app = await buildApp({
+    payout,
     config,
     db: database.db,
     loggerInstance: pino({ level: 'debug', redact: LOG_REDACT }, sink),
@@ -81,6 +90,7 @@ export async function setup(
     config,
     dataDir,
     logs,
+    payout,
     now: () => now,
     advance: (s) => {
       now += s
@@ -213,3 +223,16 @@ export async function uploadFile(
   if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for the upload`)
   return res.json() as Reply<{ url: string } | null>
 }
+
+/** Sets a balance the only way there is: an entry in the ledger (kind 'adjust') for the difference. */
+export async function setBalance(ctx: TestContext, userId: number, cents: number): Promise<void> {
+  const change = cents - (await balanceOf(ctx, userId))
+  if (change === 0) return
+  await ctx.db
+    .insertInto('wallet_ledger')
+    .values({ user_id: userId, change_cents: change, balance_cents: cents, kind: 'adjust', order_id: null, created_at: ctx.now() })
+    .execute()
+}
+
+/** The balance: the sum of the user's ledger. */
+export const balanceOf = (ctx: TestContext, userId: number): Promise<number> => ledgerBalance(ctx.db, userId)

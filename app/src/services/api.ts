@@ -133,6 +133,17 @@ const CALLS = {
   'coupon/getActivityCoupon': 'GET',
   'coupon/getCoupon': 'POST',
   'user/scoreList': 'GET',
+  'user/orderList': 'GET',
+  'withdraw/getWithdrawInfo': 'GET',
+  'withdraw/withdraw': 'POST',
+  'withdraw/record': 'GET',
+  'withdraw/getWallet': 'GET',
+  'withdraw/bindAccount': 'POST',
+  'invite/getInviteInfo': 'GET',
+  'invite/getInviteUserList': 'GET',
+  'invite/getInviteShare': 'GET',
+  'invite/register': 'POST',
+  'invite/getDownload': 'GET',
 } as const satisfies { [P in CallPath]: MethodOf<P> }
 
 export const CALL_METHODS: Readonly<Record<CallPath, 'GET' | 'POST'>> = CALLS

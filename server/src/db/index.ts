@@ -16,6 +16,7 @@ import * as m0007 from './migrations/0007_social.js'
 import * as m0008 from './migrations/0008_im.js'
 import * as m0009 from './migrations/0009_orders.js'
 import * as m0010 from './migrations/0010_people.js'
+import * as m0011 from './migrations/0011_wallet.js'
 import * as m0012 from './migrations/0012_jobs.js'
 
 export type { DB } from './schema.js'
@@ -32,6 +33,7 @@ const migrations: Record<string, Migration> = {
   '0008_im': m0008,
   '0009_orders': m0009,
   '0010_people': m0010,
+  '0011_wallet': m0011,
   '0012_jobs': m0012,
 }
 

@@ -27,7 +27,6 @@ export interface UsersTable {
   area: WithDefault<string>
   introduction: WithDefault<string>
   charm: WithDefault<number>
-  balance_cents: WithDefault<number>
   latitude: number | null
   longitude: number | null
   location_at: number | null
@@ -518,6 +517,72 @@ export interface WalletLedgerTable {
   created_at: number
 }
 
+export interface WalletEarningsTable {
+  id: Id
+  user_id: number
+  order_id: number
+  /** 'rebate' or 'commission' */
+  kind: string
+  buyer_id: number | null
+  base_cents: number
+  /** hundredths of a percent */
+  rate_bp: number
+  cents: number
+  /** 0 awaiting confirmation, 1 withdrawable */
+  status: WithDefault<number>
+  available_at: number
+  created_at: number
+}
+
+export interface WithdrawAccountsTable {
+  id: Id
+  user_id: number
+  name: string
+  account: string
+  created_at: number
+}
+
+export interface WithdrawalsTable {
+  id: Id
+  user_id: number
+  account_id: number | null
+  name: string
+  account: string
+  amount_cents: number
+  /** 'pending', 'paying', 'failed' (retried), 'paid', 'rejected' */
+  status: string
+  reason: WithDefault<string>
+  attempts: WithDefault<number>
+  next_try_at: number | null
+  last_error: WithDefault<string>
+  trade_no: string | null
+  created_at: number
+  updated_at: number
+}
+
+export interface LocalPayoutsTable {
+  id: Id
+  out_biz_no: string
+  account: string
+  name: string
+  amount_cents: number
+  created_at: number
+}
+
+export interface InvitationsTable {
+  user_id: number
+  inviter_id: number
+  created_at: number
+}
+
+export interface InvitePostersTable {
+  user_id: number
+  /** stored paths in display order, joined by spaces */
+  images: string
+  link: string
+  created_at: number
+}
+
 export interface UserPointsTable {
   id: Id
   user_id: number
@@ -575,6 +640,12 @@ export interface DB {
   wallet_ledger: WalletLedgerTable
   user_points: UserPointsTable
   complaints: ComplaintsTable
+  wallet_earnings: WalletEarningsTable
+  withdraw_accounts: WithdrawAccountsTable
+  withdrawals: WithdrawalsTable
+  local_payouts: LocalPayoutsTable
+  invitations: InvitationsTable
+  invite_posters: InvitePostersTable
 }
 
 export type User = Selectable<UsersTable>

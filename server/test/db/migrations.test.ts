@@ -13,7 +13,14 @@ const migrationsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)),
 /** Tables with their columns, and the indexes: what a migration changes. */
 async function schemaOf(db: Kysely<DB>, dialect: Database_['dialect']): Promise<string[]> {
   const tables = await db.introspection.getTables()
-  const out = tables.map((t) => `${t.name}(${t.columns.map((c) => `${c.name} ${c.dataType}${c.isNullable ? '?' : ''}`).join(', ')})`)
+  // By name: a column dropped and added again comes back last in PostgreSQL.
+  const out = tables.map(
+    (t) =>
+      `${t.name}(${t.columns
+        .map((c) => `${c.name} ${c.dataType}${c.isNullable ? '?' : ''}`)
+        .sort()
+        .join(', ')})`,
+  )
   const indexes =
     dialect === 'sqlite'
       ? await sql<{ name: string }>`select name from sqlite_master where type = 'index' and name not like 'sqlite_%'`.execute(db)

@@ -10,6 +10,7 @@ import { buildApp } from '../../src/app.js'
 import { loadConfig } from '../../src/config.js'
 import { createDb, createTestDb, migrate, type Database_ } from '../../src/db/index.js'
 import { PUBLIC_URL, testDbKind, type TestContext } from '../helpers.js'
+import { createLocalPayoutProvider } from '../../src/providers/payout/index.js'
 
 export interface Pair {
   /** the first process, as the fixtures of the other tests take it */
@@ -68,6 +69,7 @@ export async function twoProcesses(opts: { env?: Record<string, string>; sharedD
     config,
     dataDir,
     logs: [],
+    payout: createLocalPayoutProvider(databases[0]!.db, () => now),
     now: () => now,
     advance: (s) => {
       now += s

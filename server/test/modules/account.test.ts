@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../../src/app.js'
 import { hashPassword } from '../../src/modules/account/password.js'
 import { signIdentityToken } from '../../src/providers/signin/token.js'
-import { api, createUser, PUBLIC_URL, setup, signIn, type Reply, type TestContext } from '../helpers.js'
+import { api, createUser, PUBLIC_URL, setBalance, setup, signIn, type Reply, type TestContext } from '../helpers.js'
 
 // One database for the file; every test uses numbers and identities of its own.
 let ctx: TestContext
@@ -900,10 +900,10 @@ describe('profile', () => {
         area: '思明区',
         introduction: '你好',
         charm: 42,
-        balance_cents: 12345,
       })
       .where('id', '=', a.id)
       .execute()
+    await setBalance(ctx, a.id, 12345)
     await post('/api/user/editUserInfo', { add_gallery: `${picture(1).url},${picture(2).stored}` }, a.token)
     const { data } = await info(a.token)
     expect(data).toEqual({
@@ -938,7 +938,7 @@ describe('profile', () => {
     [123456789, '1234567.89'],
   ])('shows %i cents as %s yuan', async (cents, text) => {
     const a = await account()
-    await ctx.db.updateTable('users').set({ balance_cents: cents }).where('id', '=', a.id).execute()
+    await setBalance(ctx, a.id, cents)
     expect((await info(a.token)).data.balance).toBe(text)
   })
 

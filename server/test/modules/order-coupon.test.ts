@@ -8,7 +8,8 @@ let ctx: TestContext
 let merchantId: number
 let otherMerchant: number
 beforeAll(async () => {
-  ctx = await setup()
+  // no rewards on bills here: the balances show what was charged alone
+  ctx = await setup({ env: { REBATE_RATE: '0' } })
   merchantId = await orderMerchant(ctx, { name: '海景餐厅' })
   otherMerchant = await orderMerchant(ctx, { name: '山顶茶馆' })
 })

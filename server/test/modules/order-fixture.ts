@@ -10,13 +10,7 @@ export async function orderMerchant(ctx: TestContext, fields: MerchantFields = {
   return createMerchant(ctx, await createCategory(ctx, `订单分类${categorySeq}`), { open_time: '10:00', close_time: '22:00', ...fields })
 }
 
-export async function setBalance(ctx: TestContext, userId: number, cents: number): Promise<void> {
-  await ctx.db.updateTable('users').set({ balance_cents: cents }).where('id', '=', userId).execute()
-}
-
-export async function balanceOf(ctx: TestContext, userId: number): Promise<number> {
-  return (await ctx.db.selectFrom('users').select('balance_cents').where('id', '=', userId).executeTakeFirstOrThrow()).balance_cents
-}
+export { balanceOf, setBalance } from '../helpers.js'
 
 export async function addStaff(ctx: TestContext, merchantId: number, userId: number, role = 2, name = '小王'): Promise<void> {
   await ctx.db

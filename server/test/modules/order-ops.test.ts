@@ -18,7 +18,8 @@ beforeAll(async () => {
 })
 afterAll(() => ctx.close())
 
-const ops = (...argv: string[]) => runOpsCommand(ctx.db, argv, ctx.now(), { qrDir: path.join(ctx.dataDir, 'bills') })
+const ops = (...argv: string[]) =>
+  runOpsCommand(ctx.db, argv, ctx.now(), { qrDir: path.join(ctx.dataDir, 'bills'), earnings: ctx.config, payout: ctx.payout })
 
 async function paidOrder() {
   const o = await book(ctx, buyer.token, merchantId)

@@ -26,7 +26,9 @@ afterAll(() => ctx.close())
 
 const pay = (t: string, body: Record<string, unknown>) => api(ctx, 'POST', '/api/order/pay', { token: t, body: { coupon_id: '', ...body } })
 const orderRow = (id: number) => ctx.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
-const ledger = (userId: number) => ctx.db.selectFrom('wallet_ledger').selectAll().where('user_id', '=', userId).orderBy('id').execute()
+// the tests' own top-ups left out
+const ledger = (userId: number) =>
+  ctx.db.selectFrom('wallet_ledger').selectAll().where('user_id', '=', userId).where('kind', '<>', 'adjust').orderBy('id').execute()
 
 async function newBuyer(balanceCents = 0) {
   const id = await createUser(ctx)
@@ -364,7 +366,7 @@ describe('the merchant side, rating and points', () => {
     await startVisit(ctx.db, { orderId: id }, ctx.now())
     await recordConsumption(ctx.db, { orderId: id, amountCents: 12850 }, ctx.now())
     await recordConsumption(ctx.db, { orderId: id, amountCents: null }, ctx.now() + 60)
-    const done = await completeOrder(ctx.db, { orderId: id, amountCents: 25870 }, ctx.now())
+    const done = await completeOrder(ctx.db, { orderId: id, amountCents: 25870 }, ctx.now(), ctx.config)
     expect(done.score).toBe(258)
 
     const d = (await api(ctx, 'GET', '/api/order/detail', { token: u.token, query: { id } })).data

@@ -123,3 +123,8 @@ export async function insertPhotos(db: Q, userId: number, urls: string[], firstP
     .values(urls.map((url, i) => ({ user_id: userId, url, position: firstPosition + i, created_at: now })))
     .execute()
 }
+
+/** Ties a new user to the invitation they registered through. */
+export async function insertInvitation(db: Q, row: { user_id: number; inviter_id: number; created_at: number }): Promise<void> {
+  await db.insertInto('invitations').values(row).execute()
+}

@@ -6,7 +6,7 @@ import { ok } from '../../http/envelope.js'
 import { createOrderService } from './service.js'
 
 export default async function orderRoutes(app: FastifyInstance, deps: AppDeps) {
-  const orders = createOrderService({ ...deps, log: app.log })
+  const orders = createOrderService({ ...deps, earnings: deps.config, log: app.log })
   const me = (req: Parameters<typeof viewerOf>[0]) => viewerOf(req).userId
 
   contractRoute(app, 'order/preInfo', async (req) => ok(await orders.preInfo(req.query)))

@@ -10,6 +10,7 @@ import { isLocalProvider, type PayChannel, type PaymentProvider } from '../../pr
 import { usableCoupon, useCoupon, type UsableCoupon } from '../coupon/service.js'
 import { isMobile } from '../sms/service.js'
 import { yuan } from '../wallet/money.js'
+import { creditEarnings, type EarningRules } from '../wallet/service/earnings.js'
 import { credit, debit } from '../wallet/repo.js'
 import { chinaDay } from '../activity/days.js'
 import { chinaStamp, nineNextMorning, parseChinaTime, withinOpeningHours } from './hours.js'
@@ -54,6 +55,8 @@ export interface OrderDeps {
   media: MediaStore
   payment: PaymentProvider
   clock: () => number
+  /** what a completed order earns (a bill completes when it is paid) */
+  earnings: EarningRules
   log?: FastifyBaseLogger
 }
 
@@ -453,6 +456,8 @@ export function createOrderService(deps: OrderDeps) {
         score: pointsFor(order.total_cents),
         now,
       })
+    // a bill earns on what the payer paid, after the coupon
+    if (bill) await creditEarnings(trx, { ...order, user_id: p.userId, amount_cents: p.chargeCents }, deps.earnings, now)
   }
 }
 

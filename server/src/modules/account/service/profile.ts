@@ -5,6 +5,7 @@ import { lockKey } from '../../../db/locks.js'
 import { refuse } from '../../../http/errors.js'
 import { toFloat, toInt, toText } from '../../../http/params.js'
 import { storedPicture } from '../../../media/store.js'
+import { balanceOf } from '../../wallet/repo.js'
 import * as repo from '../repo.js'
 import {
   BAD_LOCATION_MSG,
@@ -84,12 +85,13 @@ export function createProfileService(deps: AccountDeps) {
       const user = await userOf(db, userId)
       const wechat = await repo.identityOf(db, userId, 'wechat')
       const photos = await repo.listPhotos(db, userId)
+      const balance = await balanceOf(db, userId)
       return {
         id: user.id,
         nickname: user.nickname,
         mobile: user.mobile ?? '',
         avatar: media.toPublicUrl(user.avatar),
-        balance: yuan(user.balance_cents),
+        balance: yuan(balance),
         charm: user.charm,
         wechat: wechat ? wechat.nickname || UNNAMED_WECHAT : '',
         is_wechat: wechat ? 1 : 0,

@@ -152,7 +152,7 @@ export interface CodeInput {
  * A wrong code is checked outside any transaction, so its try is counted even when the
  * request fails; the code is consumed only inside the transaction that does the work.
  */
-export function checkCode(deps: AccountDeps, db: Q, c: CodeInput, now: number, consume: boolean) {
+export function checkCode(deps: Pick<AccountDeps, 'config'>, db: Q, c: CodeInput, now: number, consume: boolean) {
   return verifySmsCode(db, deps.config.smsCodeSecret, {
     mobile: c.mobile,
     scene: c.scene,

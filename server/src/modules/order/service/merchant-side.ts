@@ -10,6 +10,7 @@ import * as repo from '../repo.js'
 import { KIND_BILL, KIND_GOODS, pointsFor, STATUS_TEXT } from '../service.js'
 import { chinaStamp } from '../hours.js'
 import { randomInt } from 'node:crypto'
+import { creditEarnings, type EarningRules } from '../../wallet/service/earnings.js'
 
 export interface MerchantAction {
   orderId: number
@@ -61,7 +62,7 @@ export async function recordConsumption(db: Kysely<DB>, a: MerchantAction & { am
   return { order, seq }
 }
 
-export async function completeOrder(db: Kysely<DB>, a: MerchantAction & { amountCents: number }, now: number) {
+export async function completeOrder(db: Kysely<DB>, a: MerchantAction & { amountCents: number }, now: number, rules: EarningRules) {
   if (!Number.isSafeInteger(a.amountCents) || a.amountCents < 0) throw refuse('请填写消费金额')
   const order = await goodsOrder(db, a)
   const score = pointsFor(a.amountCents)
@@ -69,6 +70,7 @@ export async function completeOrder(db: Kysely<DB>, a: MerchantAction & { amount
     if (!(await repo.moveOrder(trx, order.id, [2, 3], { status: 4, amount_cents: a.amountCents, updated_at: now }))) return false
     if (order.user_id !== null)
       await repo.awardPoints(trx, { user_id: order.user_id, merchant_id: order.merchant_id, order_id: order.id, score, now })
+    await creditEarnings(trx, { ...order, amount_cents: a.amountCents }, rules, now)
     return true
   })
   if (!done) wrongState(order.status, '只有「待消费」或「消费中」的订单可以完成')
@@ -128,6 +130,8 @@ export function startScheduler(opts: {
   db: Kysely<DB>
   clock: () => number
   everyMs: number
+  /** more time-driven work run after the orders' (the wallet's), under the same lease */
+  also?: () => Promise<unknown>
   onError: (err: unknown) => void
   /** each tick: run here, left to the process holding the lease, or failed */
   onRun?: (outcome: 'ok' | 'skipped' | 'failed') => void
@@ -145,6 +149,7 @@ export function startScheduler(opts: {
       // one process of many runs each tick; what fell due meanwhile is done on the next
       if (await takeLease(opts.db, TRANSITIONS_JOB, opts.clock(), leaseSeconds)) {
         await runTransitions(opts.db, opts.clock())
+        await opts.also?.()
         opts.onRun?.('ok')
       } else opts.onRun?.('skipped')
     } catch (err) {

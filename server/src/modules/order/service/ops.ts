@@ -9,6 +9,9 @@ import type { DB } from '../../../db/schema.js'
 import { ApiError } from '../../../http/errors.js'
 import { parseYuan, yuan } from '../../wallet/money.js'
 import { acceptOrder, addStaff, completeOrder, createBill, recordConsumption, runTransitions, startVisit } from './merchant-side.js'
+import type { PayoutProvider } from '../../../providers/payout/index.js'
+import type { EarningRules } from '../../wallet/service/earnings.js'
+import { createWalletJobs } from '../../wallet/service/payouts.js'
 import * as repo from '../repo.js'
 import { STATUS_TEXT } from '../service.js'
 
@@ -21,7 +24,7 @@ export const OPS_USAGE = [
   '  complete <订单id> <金额>                  完成订单，填写消费金额（元）',
   '  bill <商家id> <金额> [--qr <图片文件>]    创建账单并生成收款码',
   '  staff <商家id> <用户id> [--name <名字>] [--role owner|staff]   设置店主或店员（可在“我收到的”查看订单）',
-  '  tick                                      立即处理到期的订单（超时未付、过期失效）',
+  '  tick                                      立即处理到期的订单（超时未付、过期失效）、到期的收益和待重试的打款',
   '订单操作可加 --merchant <商家id>，只处理该商家的订单。',
 ].join('\n')
 
@@ -60,6 +63,9 @@ const orderWords = (o: { order_sn: string; reservation_name: string; reservation
 export interface OpsOptions {
   /** where bill QR pictures go unless --qr names a file */
   qrDir: string
+  /** what a completed order earns */
+  earnings: EarningRules
+  payout: PayoutProvider
 }
 
 /** Runs one command; the lines it prints. Refusals come back as an ApiError with the reason. */
@@ -67,6 +73,7 @@ export async function runOpsCommand(db: Kysely<DB>, argv: string[], now: number,
   const { positional, flags } = parseArgs(argv)
   const [command, first, second] = positional
   const merchantId = flags.merchant !== undefined ? id(flags.merchant, '商家id') : undefined
+  const walletDeps = { db, payout: opts.payout, clock: () => now }
   switch (command) {
     case 'orders': {
       const mid = id(first, '商家id')
@@ -98,7 +105,12 @@ export async function runOpsCommand(db: Kysely<DB>, argv: string[], now: number,
     }
     case 'complete': {
       const amount = money(second, '消费金额')
-      const { order, score } = await completeOrder(db, { orderId: id(first, '订单id'), merchantId, amountCents: amount }, now)
+      const { order, score } = await completeOrder(
+        db,
+        { orderId: id(first, '订单id'), merchantId, amountCents: amount },
+        now,
+        opts.earnings,
+      )
       return [`订单已完成：${orderWords(order)}，消费金额 ${yuan(amount)} 元，顾客获得 ${score} 积分。`]
     }
     case 'bill': {
@@ -126,7 +138,11 @@ export async function runOpsCommand(db: Kysely<DB>, argv: string[], now: number,
     }
     case 'tick': {
       const r = await runTransitions(db, now)
-      return [`已处理：${r.ended} 个订单超时未付款已取消，${r.lapsed} 个订单已失效。`]
+      const w = await createWalletJobs(walletDeps).run()
+      return [
+        `已处理：${r.ended} 个订单超时未付款已取消，${r.lapsed} 个订单已失效。`,
+        `收益：${w.released} 笔已可提现；重试打款：${w.paid} 笔成功，${w.failed} 笔失败。`,
+      ]
     }
     case undefined:
     case 'help':
