@@ -354,7 +354,8 @@ describe('orders and payment', () => {
     await pay.locator('[data-test="pay"]').click()
     await expectToast(page, '支付成功')
     await screen(page, 'pages/order/order')
-    expect(await balanceOf(user.id)).toBe(50_000 - 8010)
+    // the bill is charged, and 2 % of what was paid comes back as a reward awaiting confirmation
+    expect(await balanceOf(user.id)).toBe(50_000 - 8010 + 160)
     const used = await withDb((db) =>
       db.selectFrom('user_coupons').select(['id', 'used_at']).where('user_id', '=', user.id).orderBy('id').execute(),
     )
