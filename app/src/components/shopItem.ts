@@ -1,18 +1,8 @@
-// The merchant record as a card reads it: ids may come as numbers or texts, the
-// distance as metres or as a ready-made text.
-export interface ShopCardInfo {
-  id?: string | number
-  name?: string
-  cover?: string
-  hot?: string | number
-  distance?: string | number | null
-  tag_arr?: string[] | null
-  merchant_tag?: string | null
-  area?: string
-  district?: string
-  category_name?: string
-  category?: string
-}
+// The merchant card. Every list that shows it (the list and search, the hot list,
+// the featured blocks, the collection) sends the same merchant row.
+import type { ReplyOf } from '@/services/api'
+
+export type ShopCardInfo = ReplyOf<'merchant/list'>[number]
 
 function isNumeric(value: unknown): value is number | string {
   if (typeof value === 'number') return Number.isFinite(value)
@@ -40,5 +30,5 @@ export function shopChips(info: Pick<ShopCardInfo, 'tag_arr' | 'merchant_tag'>):
 
 /** area｜district｜category, joined with the full-width bar. */
 export function placeLine(info: Pick<ShopCardInfo, 'area' | 'district' | 'category_name' | 'category'>): string {
-  return [info.area ?? '', info.district ?? '', info.category_name || info.category || ''].join('｜')
+  return [info.area, info.district, info.category_name || info.category].join('｜')
 }

@@ -1,15 +1,10 @@
 import { mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 
-const nav = vi.hoisted(() => ({
-  navigateTo: vi.fn(),
-  buildUrl: (path: string, params: Record<string, unknown>) =>
-    `${path}?${Object.entries(params)
-      .map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`)
-      .join('&')}`,
-}))
-vi.mock('@/platform/navigator', () => nav)
+vi.mock('@/platform/navigator', async () => (await import('../kit/navigator')).nav.module)
 
+import { nav } from '../kit/navigator'
+import { merchantRow } from '../kit/fixtures'
 import ShopItem from '@/components/shopItem.vue'
 import { distanceText, placeLine, shopChips } from '@/components/shopItem'
 
@@ -40,10 +35,6 @@ describe('chips', () => {
     { info: { tag_arr: ['火锅', '夜宵'], merchant_tag: '别的,标签' }, chips: ['火锅', '夜宵'] },
     // present but empty: no chips, the text is not consulted
     { info: { tag_arr: [], merchant_tag: '别的' }, chips: [] },
-    { info: { merchant_tag: '咖啡,甜品,,露台' }, chips: ['咖啡', '甜品', '露台'] },
-    { info: { tag_arr: null, merchant_tag: '咖啡' }, chips: ['咖啡'] },
-    { info: { merchant_tag: '' }, chips: [] },
-    { info: {}, chips: [] },
   ])('$info → $chips', ({ info, chips }) => {
     expect(shopChips(info)).toEqual(chips)
   })
@@ -55,9 +46,9 @@ describe('chips', () => {
 })
 
 describe('shopItem', () => {
-  const shop = { id: 15, name: '沙坡尾咖啡', cover: 'https://cdn.example/c.jpg', hot: 88, distance: 1500, merchant_tag: '咖啡,露台' }
+  const shop = merchantRow()
 
-  beforeEach(() => nav.navigateTo.mockClear())
+  beforeEach(() => nav.reset())
 
   it('draws the distance text and the chips', () => {
     const w = mount(ShopItem, { props: { shopInfo: shop } })

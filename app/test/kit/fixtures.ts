@@ -40,3 +40,24 @@ export function dynamicDetail(over: Partial<DynamicDetailReply> = {}): DynamicDe
   const detail = { ...dynamicRow(), next: { id: 6, type: 1 }, prev: { id: 4, type: 1 } } satisfies DynamicDetailReply
   return { ...detail, ...over }
 }
+
+export type MerchantRow = ReplyOf<'merchant/list'>[number]
+
+/** A merchant of the lists (search, hot, featured, collection). */
+export function merchantRow(over: Partial<MerchantRow> = {}): MerchantRow {
+  const row = {
+    id: 15,
+    name: '沙坡尾咖啡',
+    cover: 'https://cdn.example/c.jpg',
+    hot: 88,
+    distance: 1500,
+    tag_arr: ['咖啡', '露台'],
+    merchant_tag: '咖啡,露台',
+    area: '思明区',
+    district: '沙坡尾',
+    category_id: 3,
+    category_name: '咖啡',
+    category: '咖啡',
+  } satisfies MerchantRow
+  return { ...row, ...over }
+}

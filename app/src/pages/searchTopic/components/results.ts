@@ -1,11 +1,9 @@
 // The topic search's results: the typed name comes first as a new topic (id 0)
 // unless the server knows that exact name.
-export interface TopicResult {
-  id: string | number
-  name: string
-  trans_name: string
-  hot: string | number
-}
+import type { ReplyOf } from '@/services/api'
+
+/** A topic as the search, the hot list and the caller's own topics send it. */
+export type TopicResult = ReplyOf<'dynamic/topicList'>[number]
 
 export function newTopic(name: string): TopicResult {
   return { id: 0, name, trans_name: `#${name}#`, hot: 0 }

@@ -40,7 +40,7 @@ export function useMerchantList(query: MerchantQuery) {
       .merchantList({ ...query }, { isShowLoading: true })
       .then((res) => {
         if (mine !== generation) return
-        const rows = (Array.isArray(res.data) ? res.data : []) as ShopCardInfo[]
+        const rows = res.data ?? []
         list.value = page === 1 ? rows : [...list.value, ...rows]
         // no end marker: an empty page is asked again at the next bottom
         if (page > 1 && rows.length === 0 && query.page === page) query.page = page - 1
