@@ -136,6 +136,10 @@ export const HistoryRequest = Type.Object({
   before: Type.Optional(Type.Integer({ minimum: 0 })),
   /** with `before`: the id of the message at that time, so messages of the same ms are not skipped */
   before_id: Type.Optional(Type.String({ pattern: '^\\d{1,15}$' })),
+  /** ms; instead of `before`: the messages strictly after this time, oldest first (catching up after a reconnect) */
+  after: Type.Optional(Type.Integer({ minimum: 0 })),
+  /** with `after`: the id of the last message held at that time */
+  after_id: Type.Optional(Type.String({ pattern: '^\\d{1,15}$' })),
   /** default 20 */
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: HISTORY_MAX })),
 })
@@ -144,7 +148,7 @@ export type HistoryRequest = Static<typeof HistoryRequest>
 export const HistoryReply = Type.Object({
   /** oldest first */
   messages: Type.Array(ChatMessage),
-  /** false when nothing older is left */
+  /** false when nothing older is left (with `after`: nothing newer) */
   more: Type.Boolean(),
 })
 export type HistoryReply = Static<typeof HistoryReply>
@@ -181,7 +185,7 @@ export const imRequests = {
     reply: ConversationList,
   },
   'message:history': {
-    summary: 'One page of the conversation with a partner before a time, oldest first',
+    summary: 'One page of the conversation with a partner before (or after) a time, oldest first',
     request: HistoryRequest,
     reply: HistoryReply,
   },

@@ -6,7 +6,8 @@ import { seed, type SeedDeps } from '../src/db/seed/index.js'
 import { constellationOf, contentHtml } from '../src/db/seed/city/index.js'
 import { createMediaStore } from '../src/media/store.js'
 import { districtIndex } from '../src/lib/districts.js'
-import { api, PUBLIC_URL, setup, type TestContext } from './helpers.js'
+import { sendWelcomeNotice } from '../src/modules/notice/service.js'
+import { api, createUser, PUBLIC_URL, setup, signIn, type TestContext } from './helpers.js'
 
 const TABLES = [
   'users',
@@ -181,6 +182,33 @@ describe('a seeded database', () => {
     }
     const version = await api(ctx, 'GET', '/api/common/getVersion', { query: { device: 1, type: 1 } })
     expect(version.data.new_version).toBe('1.5')
+  })
+})
+
+describe('the demo notices', () => {
+  const titles = async (ctx: TestContext, userId: number) =>
+    (await api(ctx, 'GET', '/api/msg/list', { token: await signIn(ctx, userId), query: { page: 1 } })).data.map(
+      (n: { title: string }) => n.title,
+    )
+
+  it('go to the demo people only; a new account finds its one welcome, also on a database seeded before', async () => {
+    const ctx = await fresh()
+    // an older seed addressed them to everyone, and somebody read one
+    const reader = await createUser(ctx)
+    const old = await ctx.db
+      .insertInto('system_notices')
+      .values({ user_id: null, title: '欢迎来到Tavio', content: '旧的', created_at: FIRST_RUN - 10 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await ctx.db.insertInto('system_notice_reads').values({ notice_id: old.id, user_id: reader, read_at: FIRST_RUN }).execute()
+    await seed(ctx.db, deps(ctx))
+
+    const demo = await ctx.db.selectFrom('users').select('id').where('created_at', '<', FIRST_RUN).orderBy('id').executeTakeFirstOrThrow()
+    expect(await titles(ctx, demo.id)).toEqual(['周末城市漫步活动', '话题功能上线', '社区公约更新', '欢迎来到Tavio'])
+    const newcomer = await createUser(ctx)
+    await sendWelcomeNotice(ctx.db, newcomer, ctx.now())
+    expect(await titles(ctx, newcomer)).toEqual(['欢迎来到Tavio'])
+    expect(await titles(ctx, reader)).toEqual([])
   })
 })
 

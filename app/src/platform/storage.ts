@@ -11,6 +11,8 @@ export const POSITION_KEYS = ['latitude', 'longitude', 'province', 'city', 'dist
 export const FIRST_LAUNCH_KEY = 'isFirst'
 /** The publishing draft. */
 export const DRAFT_KEY = 'publishJson'
+/** Chat messages written while the connection was down, or refused: kept until they go out. */
+export const CHAT_OUTBOX_KEY = 'imOutbox'
 /**
  * The push registration of the local push provider. It stands for the native
  * plugin's own record, so it sits outside the prefix: clearing the app's store
@@ -33,6 +35,7 @@ export interface StoredValues {
   district: string
   isFirst: string
   publishJson: string
+  imOutbox: string
 }
 
 export type StorageKey = keyof StoredValues

@@ -23,7 +23,8 @@ import type {
   ImServerToClient,
 } from '../../../contract/index'
 import { buildUrl, navigateTo } from '@/platform/navigator'
-import { getStorageSync } from '@/platform/storage'
+import { CHAT_OUTBOX_KEY, getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
+import { onNetworkChange } from '@/platform/system'
 import { imHost, imKey } from '@/utils/config'
 
 /** The path of the gateway on the IM host. */
@@ -61,6 +62,8 @@ export interface ChatMessage {
   status: SendStatus
   type: MessageKind
   payload: MessagePayload
+  /** why a failed message did not go out (the server's refusal, or no network) */
+  reason?: string
 }
 
 export interface Conversation {
@@ -175,36 +178,77 @@ function toConversations(list: ConversationList | null | undefined, me: string):
   }
 }
 
-/** Adds the messages a list lacks (by server or client id), keeps it oldest first; an own copy replaces the pending one. */
-export function mergeMessages(list: ChatMessage[], incoming: readonly ChatMessage[]): void {
-  let added = false
+/** Adds the messages a list lacks (by server or client id), keeps it oldest first; an own copy replaces the pending one. Gives back the ones added. */
+export function mergeMessages(list: ChatMessage[], incoming: readonly ChatMessage[]): ChatMessage[] {
+  const added: ChatMessage[] = []
+  let moved = false
   for (const message of incoming) {
     const at = list.findIndex((m) => m.id === message.id || (message.clientId !== '' && m.clientId === message.clientId))
     if (at >= 0) {
-      Object.assign(list[at], message)
+      moved ||= list[at].time !== message.time
+      Object.assign(list[at], message, { reason: undefined })
       continue
     }
     list.push(message)
-    added = true
+    added.push(message)
   }
-  if (added) {
-    const sorted = [...list].sort((a, b) => a.time - b.time)
-    list.splice(0, list.length, ...sorted)
-  }
+  if (added.length || moved) sortByTime(list)
+  return added
+}
+
+function sortByTime(list: ChatMessage[]): void {
+  const sorted = [...list].sort((a, b) => a.time - b.time)
+  list.splice(0, list.length, ...sorted)
+}
+
+/** Why a message did not go out, as the chat shows it under the message. */
+export const SEND_OFFLINE_REASON = '网络未连接，消息未发出'
+export const SEND_FAILED_REASON = '发送失败'
+
+/** A message the server stored (its id is the server's), as opposed to one still on its way. */
+const isStored = (m: ChatMessage) => m.status === 'sent' && /^\d{1,15}$/.test(m.id)
+
+/** How many pages of what came meanwhile a reconnect fetches per chat before it stops. */
+const CATCH_UP_PAGES = 20
+const CATCH_UP_PAGE = 50
+
+interface Delivery {
+  resolve: (m: ChatMessage) => void
+  reject: (err: unknown) => void
 }
 
 export class ImWrapper {
   user: ImUser | null = null
-  connected = false
   private socket: GatewaySocket | null = null
+  private readonly up = shallowRef(false)
   private readonly lists = new Map<string, ChatMessage[]>()
   private readonly fetched = new Set<string>()
+  /** lists that hold everything the server has: fetched or caught up since the last connect */
+  private readonly current = new Set<string>()
+  private readonly waiting = new Map<string, Array<() => void>>()
+  private readonly deliveries = new Map<string, Delivery[]>()
+  private readonly inFlight = new Set<string>()
+  /** counts connects, so an answer lost to an earlier connection is told apart */
+  private generation = 0
+  private outbox: ChatMessage[] | null = null
+  private stopNetwork: () => void = () => {}
   private newMessageHandler: NewMessageHandler = () => {}
 
   constructor(readonly client: ImClient) {}
 
+  /** Whether the gateway connection is up (reactive). */
+  get connected(): boolean {
+    return this.up.value
+  }
+
+  private set connected(value: boolean) {
+    this.up.value = value
+    if (!value) this.current.clear()
+  }
+
   /** id and avatar mark own messages; the server shows partners the user's profile. */
   setCurrentUser(user: ImUser): void {
+    if (this.user && this.user.id !== String(user.id)) this.outbox = null
     this.user = { id: String(user.id), nickname: String(user.nickname ?? ''), avatar: String(user.avatar ?? '') }
   }
 
@@ -215,6 +259,7 @@ export class ImWrapper {
   /** Opens the connection with the stored login; completes once the gateway has accepted it. */
   connect(): Promise<void> {
     this.socket?.disconnect()
+    this.stopNetwork()
     const socket = socketFactory(this.client.host, {
       path: IM_PATH,
       auth: { token: String(getStorageSync('token') ?? ''), appKey: this.client.appKey, userId: this.me || undefined },
@@ -227,6 +272,13 @@ export class ImWrapper {
     })
     socket.on('disconnect', () => {
       this.connected = false
+    })
+    // A phone that loses its network keeps a dead socket for a while: drop it at
+    // once, so sends wait for the network, and come back as soon as it is there.
+    this.stopNetwork = onNetworkChange((online) => {
+      if (this.socket !== socket) return
+      if (!online) socket.disconnect()
+      else if (!socket.connected && !socket.active) socket.connect()
     })
     return new Promise((resolve, reject) => {
       let settled = false
@@ -241,6 +293,7 @@ export class ImWrapper {
       let connects = 0
       socket.on('connect', () => {
         this.connected = true
+        this.generation += 1
         connects += 1
         // back after a drop: what changed meanwhile reaches the list and the badge
         if (connects > 1) {
@@ -248,9 +301,9 @@ export class ImWrapper {
             .then((reply) => this.notify(reply))
             .catch(() => {})
         }
+        // every open chat first learns what came meanwhile, then what waited goes out
+        this.syncLists()
         this.resendPending()
-        // lists opened before the connection was up get their newest page now
-        for (const id of this.lists.keys()) this.messagesOf(id)
         settle()
       })
       socket.on('connect_error', (err: Error & { data?: ImRefusal }) => {
@@ -262,6 +315,7 @@ export class ImWrapper {
 
   async disconnect(): Promise<void> {
     this.connected = false
+    this.stopNetwork()
     this.socket?.disconnect()
     this.socket = null
   }
@@ -294,17 +348,69 @@ export class ImWrapper {
     const id = String(friendId)
     let list = this.lists.get(id)
     if (!list) {
-      list = reactive<ChatMessage[]>([]) as ChatMessage[]
+      list = reactive<ChatMessage[]>(this.unsent().filter((m) => m.partnerId === id)) as ChatMessage[]
       this.lists.set(id, list)
     }
     if (!this.fetched.has(id) && this.socket?.connected) {
       this.fetched.add(id)
-      this.history(id).catch((err) => {
-        this.fetched.delete(id)
-        console.log('[im] history', err)
-      })
+      this.track(
+        id,
+        this.history(id).then(() => {}),
+        () => this.fetched.delete(id),
+      )
     }
     return list
+  }
+
+  /** Completes once the list for a friend holds everything the server has (after the first fetch, and again after every reconnect). */
+  whenCurrent(friendId: string): Promise<void> {
+    const id = String(friendId)
+    this.messagesOf(id)
+    if (this.current.has(id)) return Promise.resolve()
+    return new Promise((resolve) => this.waiting.set(id, [...(this.waiting.get(id) ?? []), resolve]))
+  }
+
+  private track(id: string, sync: Promise<void>, onFailure: () => void): void {
+    sync.then(
+      () => {
+        if (!this.connected) return
+        this.current.add(id)
+        const waiters = this.waiting.get(id) ?? []
+        this.waiting.delete(id)
+        for (const resolve of waiters) resolve()
+      },
+      (err: unknown) => {
+        onFailure()
+        console.log('[im] history', err)
+      },
+    )
+  }
+
+  // After a connect: a list fetched before asks for what came after its last stored message.
+  private syncLists(): void {
+    for (const [id, list] of this.lists) {
+      if (!this.fetched.has(id)) {
+        this.messagesOf(id)
+        continue
+      }
+      const last = list.filter(isStored).at(-1)
+      const sync = last ? this.catchUp(id, last) : this.history(id).then(() => {})
+      this.track(id, sync, () => {})
+    }
+  }
+
+  private async catchUp(friendId: string, last: ChatMessage): Promise<void> {
+    let cursor = { after: last.time, after_id: last.id }
+    for (let page = 0; page < CATCH_UP_PAGES; page++) {
+      const reply = await this.request('message:history', { partner_id: friendId, ...cursor, limit: CATCH_UP_PAGE })
+      const messages = (reply?.messages ?? []).map((m) => toMessage(m, this.me))
+      const list = this.lists.get(friendId)
+      if (!list) return
+      for (const m of mergeMessages(list, messages)) if (m.senderId !== this.me) this.newMessageHandler(friendId, m)
+      const end = messages.at(-1)
+      if (!reply?.more || !end) return
+      cursor = { after: end.time, after_id: end.id }
+    }
   }
 
   private async history(friendId: string, before?: number): Promise<ChatMessage[]> {
@@ -338,8 +444,12 @@ export class ImWrapper {
     return { to, type: kind, payload }
   }
 
-  /** Adds the message at once as pending; completes once it is sent, fails when it is refused. */
-  async send(outgoing: OutgoingMessage): Promise<ChatMessage> {
+  /**
+   * Adds the message at once as pending; completes once it is sent, fails when
+   * it is refused. Without a connection it waits (kept across a reload) and goes
+   * out on the next connect.
+   */
+  send(outgoing: OutgoingMessage): Promise<ChatMessage> {
     const partnerId = String(outgoing.to.id)
     const list = this.messagesOf(partnerId)
     const clientId = newClientId()
@@ -355,33 +465,103 @@ export class ImWrapper {
     })
     // the reactive copy: changing it redraws the screens showing the list
     const pending = list[list.length - 1]
+    this.saveOutbox()
     return this.deliver(pending)
   }
 
-  private async deliver(pending: ChatMessage): Promise<ChatMessage> {
-    try {
-      const stored = await this.request('message:send', {
-        to: pending.partnerId,
-        client_id: pending.clientId,
-        kind: pending.type,
-        payload: pending.payload,
-      } as ImRequestOf<'message:send'>)
-      if (stored) Object.assign(pending, toMessage(stored, this.me))
-      pending.status = 'sent'
-      return pending
-    } catch (err) {
-      pending.status = 'failed'
-      throw err
+  /** Sends a failed message again under its own client id; it moves to the end as pending. */
+  resend(message: ChatMessage): Promise<ChatMessage> {
+    const list = this.lists.get(message.partnerId)
+    const own = list?.find((m) => m.clientId === message.clientId)
+    if (!own || own.status !== 'failed') return Promise.resolve(message)
+    own.status = 'sending'
+    own.reason = undefined
+    own.time = Date.now()
+    sortByTime(list!)
+    this.saveOutbox()
+    return this.deliver(own)
+  }
+
+  private deliver(pending: ChatMessage): Promise<ChatMessage> {
+    const done = new Promise<ChatMessage>((resolve, reject) => {
+      this.deliveries.set(pending.clientId, [...(this.deliveries.get(pending.clientId) ?? []), { resolve, reject }])
+    })
+    this.attempt(pending)
+    return done
+  }
+
+  private attempt(pending: ChatMessage): void {
+    // no connection: it waits for the next connect; one request at a time per message
+    if (!this.socket?.connected || this.inFlight.has(pending.clientId)) return
+    this.inFlight.add(pending.clientId)
+    const generation = this.generation
+    this.request('message:send', {
+      to: pending.partnerId,
+      client_id: pending.clientId,
+      kind: pending.type,
+      payload: pending.payload,
+    } as ImRequestOf<'message:send'>).then(
+      (stored) => {
+        this.inFlight.delete(pending.clientId)
+        if (stored) {
+          Object.assign(pending, toMessage(stored, this.me))
+          const list = this.lists.get(pending.partnerId)
+          if (list) sortByTime(list)
+        }
+        pending.status = 'sent'
+        this.settle(pending, null)
+      },
+      (err: ImError) => {
+        this.inFlight.delete(pending.clientId)
+        if (err.code === NOT_CONNECTED) {
+          // dropped on the way: it goes again on the next connect, under the same client id
+          if (!this.socket?.connected) return
+          if (generation !== this.generation) return this.attempt(pending)
+        }
+        pending.status = 'failed'
+        pending.reason = err.code === NOT_CONNECTED ? SEND_OFFLINE_REASON : err.message || SEND_FAILED_REASON
+        this.settle(pending, err)
+      },
+    )
+  }
+
+  private settle(message: ChatMessage, err: ImError | null): void {
+    this.saveOutbox()
+    const waiting = this.deliveries.get(message.clientId) ?? []
+    this.deliveries.delete(message.clientId)
+    for (const d of waiting) {
+      if (err) d.reject(err)
+      else d.resolve(message)
     }
   }
 
-  // after a reconnect, what was still on its way goes again under its own client id (never stored twice)
+  // after a (re)connect, what was waiting goes under its own client id (never stored twice)
   private resendPending(): void {
+    // chats not opened since a reload: their waiting messages go too
+    for (const m of this.unsent()) if (m.status === 'sending') this.messagesOf(m.partnerId)
     for (const list of this.lists.values()) {
-      for (const message of list) {
-        if (message.status === 'sending') this.deliver(message).catch(() => {})
-      }
+      for (const message of list) if (message.status === 'sending') this.attempt(message)
     }
+  }
+
+  /** Own messages not sent yet or refused, as the store keeps them for this user. */
+  private unsent(): ChatMessage[] {
+    if (!this.outbox) {
+      const me = this.me
+      const kept = readOutbox(getStorageSync(CHAT_OUTBOX_KEY))
+      this.outbox = me ? kept.filter((m) => m.senderId === me) : []
+    }
+    return this.outbox
+  }
+
+  private saveOutbox(): void {
+    const mine: ChatMessage[] = []
+    for (const list of this.lists.values()) for (const m of list) if (m.senderId === this.me && m.status !== 'sent') mine.push(m)
+    // waiting messages of chats not opened since the reload stay
+    for (const m of this.unsent()) if (!this.lists.has(m.partnerId)) mine.push(m)
+    this.outbox = mine.map((m) => ({ ...m }))
+    if (mine.length) setStorageSync(CHAT_OUTBOX_KEY, JSON.stringify(this.outbox))
+    else removeStorageSync(CHAT_OUTBOX_KEY)
   }
 
   private receive(wire: WireMessage): void {
@@ -403,6 +583,29 @@ export class ImWrapper {
 
   async pinConversation(id: string, pinned: boolean): Promise<void> {
     await this.request('conversation:pin', { partner_id: String(id), pinned })
+  }
+}
+
+/** The outbox as stored; anything that is not one of our records is left out. */
+function readOutbox(text: unknown): ChatMessage[] {
+  if (typeof text !== 'string' || !text) return []
+  try {
+    const list = JSON.parse(text) as unknown
+    if (!Array.isArray(list)) return []
+    return list.filter(
+      (m): m is ChatMessage =>
+        typeof m === 'object' &&
+        m !== null &&
+        typeof m.clientId === 'string' &&
+        m.clientId !== '' &&
+        typeof m.partnerId === 'string' &&
+        typeof m.senderId === 'string' &&
+        (m.status === 'sending' || m.status === 'failed') &&
+        typeof m.type === 'string' &&
+        typeof m.payload === 'object',
+    )
+  } catch {
+    return []
   }
 }
 

@@ -228,6 +228,12 @@ function uploadedUrl(text: string): string {
   throw body
 }
 
+/** The toast for a failed upload: the server's refusal ("不支持的文件类型", too large…), else "上传失败". */
+export function uploadFailureText(err: unknown): string {
+  const msg = err && typeof err === 'object' ? String((err as { msg?: unknown }).msg ?? '') : ''
+  return msg || '上传失败'
+}
+
 /**
  * uploadFile with the share of the file sent so far (0 to 1) reported as it
  * goes; fetch cannot tell, so this one goes through XMLHttpRequest. The reply

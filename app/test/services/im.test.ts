@@ -1,7 +1,7 @@
 // The IM wrapper over a fake gateway socket: what the screens rely on from it.
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { setStorageSync } from '@/platform/storage'
-import { ImError, connectIm, getConversations, imService, onConversationsUpdated, setSocketFactory } from '@/services/im'
+import { clearStorageSync, getStorageSync, setStorageSync } from '@/platform/storage'
+import { ImError, ImWrapper, connectIm, getConversations, im, imService, onConversationsUpdated, setSocketFactory } from '@/services/im'
 
 type Ack = (err: Error | null, reply?: { code: number; msg: string; data: unknown }) => void
 type Answer = (event: string, payload: Record<string, unknown>) => { code: number; msg: string; data: unknown } | 'hang'
@@ -29,6 +29,8 @@ class FakeSocket {
   }
   down() {
     this.connected = false
+    // as the client does: requests still waiting for their answer fail at once
+    for (const ack of this.pending.splice(0)) ack(new Error('socket has been disconnected'))
     this.fire('disconnect', 'transport close')
   }
   timeout() {
@@ -41,8 +43,14 @@ class FakeSocket {
       },
     }
   }
+  get active() {
+    return false
+  }
+  connect() {
+    this.up()
+  }
   disconnect() {
-    this.connected = false
+    if (this.connected) this.down()
   }
 }
 
@@ -67,6 +75,7 @@ let answer: Answer
 beforeEach(() => {
   sockets = []
   imService.value = null
+  clearStorageSync()
   setStorageSync('token', 'tk-7')
   answer = (event, payload) => {
     if (event === 'message:send')
@@ -219,5 +228,106 @@ describe('history', () => {
     expect(earlier.map((m) => m.id)).toEqual(['o1', 'o2', 'n1'])
     const none = await w.loadEarlier(PARTNER, earlier[0].time)
     expect(none).toHaveLength(3)
+  })
+})
+
+describe('after a drop', () => {
+  const to = { id: PARTNER, type: 'private', data: { name: 'B', avatar: '' } }
+  const texts = (list: { payload: unknown }[]) => list.map((m) => (m.payload as { text: string }).text)
+
+  it('an open chat fetched before gets what came after its last message, page by page, and is current only then', async () => {
+    const later = Array.from({ length: 3 }, (_, i) =>
+      wire({ id: String(11 + i), client_id: `l${i}`, time: 2000 + i, payload: { text: `后${i}` } }),
+    )
+    answer = (event, payload) => {
+      if (event !== 'message:history') return ok(null)
+      if (payload.after === undefined)
+        return ok({ messages: [wire({ id: '10', client_id: 'k', time: 1000, payload: { text: '先' } })], more: false })
+      // two messages a page
+      const from = later.findIndex((m) => m.time > Number(payload.after))
+      const page = from < 0 ? [] : later.slice(from, from + 2)
+      return ok({ messages: page, more: from >= 0 && from + 2 < later.length })
+    }
+    const { w, socket } = await connected()
+    const list = w.messagesOf(PARTNER)
+    await w.whenCurrent(PARTNER)
+    const seen: string[] = []
+    w.setNewMessageHandler((_id, m) => seen.push(m.id))
+    socket.down()
+    let current = false
+    void w.whenCurrent(PARTNER).then(() => (current = true))
+    await Promise.resolve()
+    expect(current).toBe(false)
+    socket.up()
+    await vi.waitFor(() => expect(current).toBe(true))
+    expect(texts(list)).toEqual(['先', '后0', '后1', '后2'])
+    expect(seen).toEqual(['11', '12', '13'])
+    const asked = socket.sent.filter((s) => s.event === 'message:history' && s.payload.after !== undefined).map((s) => s.payload)
+    expect(asked.map((p) => [p.after, p.after_id])).toEqual([
+      [1000, '10'],
+      [2001, '12'],
+    ])
+  })
+
+  it('a send without a connection waits, survives a reload, and goes out once on the next connect', async () => {
+    const first = await connected()
+    first.socket.down()
+    void first.w.send(first.w.createTextMessage('离线时写的', to))
+    expect(first.w.messagesOf(PARTNER)[0]).toMatchObject({ status: 'sending' })
+    expect(first.socket.sent.some((s) => s.event === 'message:send')).toBe(false)
+    expect(String(getStorageSync('imOutbox'))).toContain('离线时写的')
+
+    // the reload: a new wrapper whose connection is not up yet
+    setSocketFactory((host, options) => {
+      const socket = new FakeSocket(host, options, (e, p) => answer(e, p))
+      sockets.push(socket)
+      return socket as never
+    })
+    const reloaded = new ImWrapper(im)
+    reloaded.setCurrentUser({ id: ME, nickname: '', avatar: '' })
+    void reloaded.connect().catch(() => {})
+    const list = reloaded.messagesOf(PARTNER)
+    expect(list.map((m) => [m.status, m.payload])).toEqual([['sending', { text: '离线时写的' }]])
+    const socket = sockets.at(-1)!
+    socket.up()
+    await vi.waitFor(() => expect(list[0].status).toBe('sent'))
+    expect(socket.sent.filter((s) => s.event === 'message:send').map((s) => s.payload.client_id)).toEqual([list[0].clientId])
+    expect(getStorageSync('imOutbox')).toBe('')
+    expect(list).toHaveLength(1)
+  })
+
+  it.each([
+    { name: 'blocked', reply: { code: 1001, msg: '您已被对方拉黑，无法发送消息', data: null }, reason: '您已被对方拉黑，无法发送消息' },
+    { name: 'too long', reply: { code: 1001, msg: '消息不能超过500个字', data: null }, reason: '消息不能超过500个字' },
+    { name: 'no answer on a live connection', reply: 'timeout' as const, reason: '网络未连接，消息未发出' },
+  ])('a failed send ($name) keeps its reason, and a tap sends it again under its client id', async ({ reply, reason }) => {
+    let refuse = true
+    answer = (event, payload) => {
+      if (event === 'message:history') return ok({ messages: [], more: false })
+      if (event !== 'message:send') return ok(null)
+      if (refuse) return reply === 'timeout' ? 'hang' : reply
+      return ok(wire({ id: '30', client_id: payload.client_id, from: ME, to: PARTNER, payload: payload.payload }))
+    }
+    const { w, socket } = await connected()
+    const sent = w.send(w.createTextMessage('字', to))
+    if (reply === 'timeout') socket.pending.shift()!(new Error('operation has timed out'))
+    await expect(sent).rejects.toBeTruthy()
+    const [failed] = w.messagesOf(PARTNER)
+    expect(failed).toMatchObject({ status: 'failed', reason })
+    expect(String(getStorageSync('imOutbox'))).toContain(reason)
+    refuse = false
+    await expect(w.resend(failed)).resolves.toMatchObject({ status: 'sent', id: '30' })
+    const ids = socket.sent.filter((s) => s.event === 'message:send').map((s) => s.payload.client_id)
+    expect(new Set(ids)).toEqual(new Set([failed.clientId]))
+    expect(w.messagesOf(PARTNER)[0].reason).toBeUndefined()
+    expect(getStorageSync('imOutbox')).toBe('')
+  })
+
+  it('the network going away drops the socket at once, and its return connects again', async () => {
+    const { socket } = await connected()
+    window.dispatchEvent(new Event('offline'))
+    expect(socket.connected).toBe(false)
+    window.dispatchEvent(new Event('online'))
+    expect(socket.connected).toBe(true)
   })
 })

@@ -214,6 +214,40 @@ describe('history', () => {
     }
     expect(seen).toEqual(Array.from({ length: 30 }, (_, i) => `#${i}`))
   })
+
+  it('catches up after the last message held, a page at a time, without skipping messages of its millisecond', async () => {
+    const a = await user()
+    const b = await user()
+    const ca = await client(a)
+    const cb = await client(b)
+    for (let i = 0; i < 8; i++) expect((await ca.request('message:send', text(b.id, `#${i}`))).code).toBe(2000)
+    const pair = Math.min(a.id, b.id)
+    // #2 … #5 share one millisecond, as a burst does
+    const rows = await ctx.db.selectFrom('im_messages').select(['id']).where('low_id', '=', pair).orderBy('id').execute()
+    for (const [i, r] of rows.entries()) {
+      const ms = i >= 2 && i <= 5 ? 1_760_000_000_500 : 1_760_000_000_000 + i * 100
+      await ctx.db.updateTable('im_messages').set({ created_ms: ms }).where('id', '=', r.id).execute()
+    }
+    const held = (await cb.request('message:history', { partner_id: a.id, limit: 3 })).data!.messages
+    const oldest = (await cb.request('message:history', { partner_id: a.id, before: held[0]!.time, before_id: held[0]!.id })).data!.messages
+    // B held #0 … #3 when the connection dropped
+    const last = [...oldest, ...held].find((m) => (m.payload as { text: string }).text === '#3')!
+    const seen: string[] = []
+    let cursor = { after: last.time, after_id: last.id }
+    for (let page = 0; page < 5; page++) {
+      const r: HistoryReply = (await cb.request('message:history', { partner_id: a.id, limit: 2, ...cursor })).data!
+      seen.push(...r.messages.map((m) => (m.payload as { text: string }).text))
+      if (!r.more) break
+      const end = r.messages.at(-1)!
+      cursor = { after: end.time, after_id: end.id }
+    }
+    expect(seen).toEqual(['#4', '#5', '#6', '#7'])
+    // a time alone means strictly after it; before and after at once is refused
+    const later = (await cb.request('message:history', { partner_id: a.id, after: 1_760_000_000_500 })).data!
+    expect(later.messages.map((m) => (m.payload as { text: string }).text)).toEqual(['#6', '#7'])
+    expect(later.more).toBe(false)
+    expect((await cb.request('message:history', { partner_id: a.id, after: 1, before: 2 })).code).toBe(1001)
+  })
 })
 
 describe('payloads', () => {

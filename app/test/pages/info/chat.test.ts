@@ -7,7 +7,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 const { api, im, media, common, ui, request } = vi.hoisted(() => {
   return {
     api: { blackIsBlack: vi.fn() },
-    im: { PRIVATE_SCENE: 'private', imService: { value: null as unknown } },
+    im: { PRIVATE_SCENE: 'private', SEND_FAILED_REASON: '发送失败', imService: { value: null as unknown } },
     media: { chooseImage: vi.fn() },
     common: { showToast: vi.fn(), previewImg: vi.fn(), formatMonthDay: (ms: number) => `t${ms}` },
     ui: { toast: vi.fn() },
@@ -20,7 +20,7 @@ vi.mock('@/platform/media', () => media)
 vi.mock('@/platform/ui', () => ui)
 vi.mock('@/services/api', () => ({ api }))
 vi.mock('@/services/im', () => im)
-vi.mock('@/utils/request', () => request)
+vi.mock('@/utils/request', async (actual) => ({ ...(await actual<Record<string, unknown>>()), uploadFile: request.uploadFile }))
 vi.mock('@/utils/config', () => ({ asset: (p: string) => `/h5/${p}` }))
 vi.mock('@/utils/common', async (actual) => ({
   ...(await actual<Record<string, unknown>>()),
@@ -34,10 +34,13 @@ import Chat from '@/pages/info/chat.vue'
 
 const msg = (over: Record<string, unknown>) => ({ id: 'm', clientId: 'c', senderId: '9', partnerId: '9', time: 1, status: 'sent', ...over })
 
-function fakeWrapper(list: unknown[]) {
+function fakeWrapper(list: unknown[], current: Promise<void>) {
   const messages = reactive(list)
   return {
     user: { id: '7', nickname: 'A', avatar: 'http://x/me.png' },
+    connected: true,
+    whenCurrent: vi.fn(() => current),
+    resend: vi.fn(() => Promise.resolve()),
     messagesOf: vi.fn(() => messages),
     setNewMessageHandler: vi.fn(),
     markRead: vi.fn(() => Promise.resolve()),
@@ -48,14 +51,15 @@ function fakeWrapper(list: unknown[]) {
   }
 }
 
-async function open(flags = { be_black: 0, black_other: 0 }, list: unknown[] = []) {
+async function open(flags = { be_black: 0, black_other: 0 }, list: unknown[] = [], current = Promise.resolve()) {
   api.blackIsBlack.mockResolvedValue({ code: 2000, msg: '', data: flags })
-  const wrapper = fakeWrapper(list)
+  const wrapper = fakeWrapper(list, current)
   im.imService.value = wrapper
   const w = mount(Chat, {
     global: { stubs: { NavBar: true, 'van-icon': true, 'van-loading': true, 'van-swipe': true, 'van-swipe-item': true } },
   })
   await nav.load('pages/info/chat', { id: 9, name: 'B', avatar: 'http://x/b.png' })
+  await nav.fire('show')
   await flushPromises()
   return { w, wrapper }
 }
@@ -105,14 +109,37 @@ describe('sending', () => {
     expect(wrapper.send).not.toHaveBeenCalled()
   })
 
-  it('a failed upload sends nothing', async () => {
-    request.uploadFile.mockRejectedValue({ code: 5000 })
+  it.each([
+    { name: 'a file that is no picture', err: { code: 5000, msg: '不支持的文件类型', data: null }, toast: '不支持的文件类型' },
+    { name: 'an upload that never arrived', err: '', toast: '上传失败' },
+  ])('$name: nothing is sent, and the toast says why', async ({ err, toast }) => {
+    request.uploadFile.mockRejectedValue(err)
     const { w, wrapper } = await open()
     await w.find('[data-test="more-btn"]').trigger('click')
     await w.findAll('.chat__more-item')[1].trigger('click')
     await flushPromises()
     expect(media.chooseImage).toHaveBeenCalledWith(expect.objectContaining({ sourceType: ['camera'] }))
     expect(wrapper.send).not.toHaveBeenCalled()
+    expect(ui.toast).toHaveBeenCalledWith(toast)
+  })
+
+  it('a failed message shows why, and a tap sends it again', async () => {
+    const failed = msg({
+      id: 'c1',
+      clientId: 'c1',
+      senderId: '7',
+      type: 'text',
+      payload: { text: 'x' },
+      status: 'failed',
+      reason: '消息不能超过500个字',
+    })
+    const { w, wrapper } = await open(undefined, [failed])
+    const note = w.find('[data-test="failed-note"]')
+    expect(note.text()).toBe('消息不能超过500个字，点击重发')
+    await note.trigger('click')
+    await w.find('[data-test="failed"]').trigger('click')
+    expect(wrapper.resend).toHaveBeenCalledTimes(2)
+    expect(wrapper.resend.mock.calls[0]).toEqual([expect.objectContaining({ clientId: 'c1' })])
   })
 })
 
@@ -183,5 +210,22 @@ describe('messages', () => {
     handler('9', {})
     await flushPromises()
     expect(wrapper.markRead).toHaveBeenCalledWith('9')
+  })
+
+  it('reads only once the list holds what the server has, and only while the chat is on screen', async () => {
+    let current: () => void = () => {}
+    const { wrapper } = await open(undefined, [msg({ type: 'text', payload: { text: 'a' } })], new Promise<void>((r) => (current = r)))
+    expect(wrapper.markRead).not.toHaveBeenCalled()
+    current()
+    await flushPromises()
+    expect(wrapper.markRead).toHaveBeenCalledTimes(1)
+
+    // under another screen a new message is not read until the chat shows again
+    const handler = wrapper.setNewMessageHandler.mock.calls[0][0]
+    await nav.fire('hide')
+    handler('9', {})
+    expect(wrapper.markRead).toHaveBeenCalledTimes(1)
+    await nav.fire('show')
+    expect(wrapper.markRead).toHaveBeenCalledTimes(2)
   })
 })

@@ -13,6 +13,7 @@ import { unixNow } from '../../lib/time.js'
 import cityArea from './city/index.js'
 import commonArea from './common/index.js'
 import merchantsArea from './merchants/index.js'
+import noticesArea from './notices/index.js'
 import ordersArea from './orders/index.js'
 import socialArea from './social/index.js'
 import { createRng, type Rng } from './random.js'
@@ -53,7 +54,7 @@ export interface SeedArea<Plan> {
   write(trx: Transaction<DB>, plan: Plan, ctx: SeedContext): Promise<void>
 }
 
-const AREAS: SeedArea<any>[] = [commonArea, cityArea, merchantsArea, socialArea, ordersArea]
+const AREAS: SeedArea<any>[] = [commonArea, cityArea, merchantsArea, socialArea, ordersArea, noticesArea]
 
 export async function seed(db: Kysely<DB>, deps: SeedDeps): Promise<void> {
   await ensureStateTable(db)

@@ -63,11 +63,34 @@ export function messageByClientId(db: Q, senderId: number, clientId: string): Pr
     .executeTakeFirst()
 }
 
-/** The newest messages between two users before (time, id), newest first. */
-export function historyPage(db: Q, a: number, b: number, before: { ms: number; id: number } | null, limit: number): Promise<MessageRow[]> {
+/** A point in a conversation: a message's time and id (messages of one ms are told apart by id). */
+export interface HistoryCursor {
+  ms: number
+  id: number
+}
+
+/**
+ * One page between two users: before a point, the newest first; after a
+ * point, the oldest first (catching up on what came meanwhile).
+ */
+export function historyPage(
+  db: Q,
+  a: number,
+  b: number,
+  cursor: { before: HistoryCursor } | { after: HistoryCursor } | null,
+  limit: number,
+): Promise<MessageRow[]> {
   let q = db.selectFrom('im_messages').select(MESSAGE_COLUMNS).where('low_id', '=', Math.min(a, b)).where('high_id', '=', Math.max(a, b))
-  if (before) {
-    const { ms, id } = before
+  if (cursor && 'after' in cursor) {
+    const { ms, id } = cursor.after
+    // a time alone: strictly after it
+    q = id
+      ? q.where((eb) => eb.or([eb('created_ms', '>', ms), eb.and([eb('created_ms', '=', ms), eb('id', '>', id)])]))
+      : q.where('created_ms', '>', ms)
+    return q.orderBy('created_ms', 'asc').orderBy('id', 'asc').limit(limit).execute()
+  }
+  if (cursor) {
+    const { ms, id } = cursor.before
     q = q.where((eb) => eb.or([eb('created_ms', '<', ms), eb.and([eb('created_ms', '=', ms), eb('id', '<', id)])]))
   }
   return q.orderBy('created_ms', 'desc').orderBy('id', 'desc').limit(limit).execute()

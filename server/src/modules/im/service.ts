@@ -28,6 +28,7 @@ export const DYNAMIC_GONE_MSG = '动态不存在或不可见'
 export const USER_GONE_MSG = '用户不存在'
 export const SELF_MSG = '不能给自己发消息'
 export const CONVERSATION_GONE_MSG = '会话不存在'
+export const HISTORY_BOTH_MSG = '参数错误'
 
 const HISTORY_DEFAULT = 20
 const CONVERSATIONS_MAX = 500
@@ -274,7 +275,13 @@ export function createImService(deps: ImDeps): ImRules {
   async function history(userId: number, req: HistoryRequest): Promise<HistoryReply> {
     const partner = idOf(req.partner_id)
     const limit = req.limit ?? HISTORY_DEFAULT
-    const before = req.before === undefined ? null : { ms: req.before, id: req.before_id ? Number(req.before_id) : 0 }
+    if (req.after !== undefined && req.before !== undefined) throw refuse(HISTORY_BOTH_MSG)
+    if (req.after !== undefined) {
+      const after = { ms: req.after, id: req.after_id ? Number(req.after_id) : 0 }
+      const rows = await repo.historyPage(db, userId, partner, { after }, limit + 1)
+      return { messages: rows.slice(0, limit).map(toMessage), more: rows.length > limit }
+    }
+    const before = req.before === undefined ? null : { before: { ms: req.before, id: req.before_id ? Number(req.before_id) : 0 } }
     const rows = await repo.historyPage(db, userId, partner, before, limit + 1)
     const more = rows.length > limit
     return { messages: rows.slice(0, limit).reverse().map(toMessage), more }

@@ -1,4 +1,4 @@
-// House content: protocol texts, the version rows, carousel banners, system notices.
+// House content: protocol texts, the version rows, carousel banners.
 import type { SeedArea } from '../index.js'
 import { bannerSvg, renderJpeg } from '../art.js'
 import { PROTOCOLS } from './protocols.js'
@@ -7,29 +7,6 @@ const HOUR = 3600
 const DAY = 24 * HOUR
 
 export const APP_VERSION = '1.5'
-
-const NOTICES: Array<{ title: string; content: string; ago: number }> = [
-  {
-    title: '欢迎来到Tavio',
-    content: '在这里分享你的城市生活，发现身边的好店。发布第一条动态，让大家认识你吧！',
-    ago: 20 * DAY,
-  },
-  {
-    title: '社区公约更新',
-    content: '为了营造友善的社区氛围，我们更新了社区公约：请勿发布广告刷屏和不实信息，遇到骚扰可以拉黑或投诉。',
-    ago: 9 * DAY,
-  },
-  {
-    title: '话题功能上线',
-    content: '发布动态时可以添加话题啦，点击话题即可看到同一话题下的所有动态。',
-    ago: 4 * DAY,
-  },
-  {
-    title: '周末城市漫步活动',
-    content: '本周末一起走读老城区，分享你的路线和照片，带上话题 #城市漫步# 参与。',
-    ago: 6 * HOUR,
-  },
-]
 
 interface Plan {
   banners: Array<{ location: number; image: string; sort: number }>
@@ -79,12 +56,6 @@ const area: SeedArea<Plan> = {
     }
     for (const b of plan.banners) {
       await trx.insertInto('carousels').values({ location: b.location, image: b.image, link: '', sort: b.sort, created_at: at }).execute()
-    }
-    for (const n of NOTICES) {
-      await trx
-        .insertInto('system_notices')
-        .values({ user_id: null, title: n.title, content: n.content, created_at: at - n.ago })
-        .execute()
     }
   },
 }
