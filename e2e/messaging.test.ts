@@ -3,12 +3,12 @@
 // reload; a like reaches B as an interaction notice.
 import { join } from 'node:path'
 import sharp from 'sharp'
-import { io, type Socket } from 'socket.io-client'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { afterAll, describe, expect, inject, it } from 'vitest'
 import { createDb } from '../server/src/db/index.js'
 import { STORAGE_PREFIX } from '../app/src/platform/storage.js'
-import { appUrl, artefacts, baseURL, closeBrowser, openPhone } from './browser.js'
+import { appUrl, artefacts, closeBrowser, openPhone } from './browser.js'
+import { gatewaySend, screen, textOf, unreadNotices } from './chat.js'
 import { outboxMark, smsCode } from './sms.js'
 
 const FEED = 'pages/dynamic/dynamic'
@@ -22,13 +22,6 @@ interface Person {
   id: string
   token: string
   nickname: string
-}
-
-async function screen(page: Page, path: string): Promise<Locator> {
-  await expect.poll(() => page.evaluate(() => location.hash.replace(/^#\/?/, '').split('?')[0]), { timeout: 15_000 }).toBe(path)
-  const shown = page.locator(`[data-screen="${path}"]:visible`)
-  await shown.waitFor({ timeout: 15_000 })
-  return shown
 }
 
 const stored = (page: Page, key: string) =>
@@ -103,38 +96,6 @@ async function giveDynamic(userId: string): Promise<number> {
   }
 }
 
-/** Messages sent straight through the gateway, as another device of the sender would. */
-async function seedMessages(from: Person, to: Person, count: number): Promise<void> {
-  const socket: Socket = io(baseURL(), {
-    path: '/im',
-    auth: { token: from.token, appKey: 'TV-00000000000000000000000000000000' },
-    transports: ['websocket'],
-  })
-  try {
-    await new Promise<void>((resolve, reject) => {
-      socket.once('connect', () => resolve())
-      socket.once('connect_error', reject)
-    })
-    for (let i = 1; i <= count; i++) {
-      const ack = (await socket.timeout(10_000).emitWithAck('message:send', {
-        to: to.id,
-        client_id: `seed-${from.id}-${i}`,
-        kind: 'text',
-        payload: { text: `早些时候的第${i}条` },
-      })) as { code: number; msg: string }
-      if (ack.code !== 2000) throw new Error(`seed message refused: ${ack.code} ${ack.msg}`)
-    }
-  } finally {
-    socket.disconnect()
-  }
-}
-
-async function unreadNotices(token: string): Promise<number> {
-  const res = await fetch(`${baseURL()}/api/msg/unreadNum`, { headers: { token } })
-  const body = (await res.json()) as { data: { unread_num: number; interact_num: number } }
-  return body.data.unread_num + body.data.interact_num
-}
-
 /** A thumb pulling the screen down from the top and letting go. */
 async function pullDown(page: Page, path: string) {
   const entry = page.locator(`[data-screen="${path}"]:visible`)
@@ -167,15 +128,6 @@ async function pullDown(page: Page, path: string) {
     }
     send('touchend', 420)
   })
-}
-
-/** The text of the first match, or null while there is none. */
-function textOf(loc: Locator): Promise<string | null> {
-  return loc
-    .first()
-    .textContent({ timeout: 1000 })
-    .then((t) => (t ?? '').trim())
-    .catch(() => null)
 }
 
 async function longPress(row: Locator) {
@@ -215,7 +167,12 @@ describe('messaging between two people', () => {
     a = await register('13900000101', '阿甲')
     b = await register('13900000102', '阿乙')
     dynamicId = await giveDynamic(b.id)
-    await seedMessages(a, b, SEEDED)
+    await gatewaySend(
+      a,
+      b.id,
+      Array.from({ length: SEEDED }, (_, i) => `早些时候的第${i + 1}条`),
+      'seed',
+    )
   }, 120_000)
 
   it('A opens B from B\'s dynamic with "弹弹" and sends text with an emoji, a picture and a merchant card', async () => {
