@@ -72,21 +72,3 @@ export function makePhoneCall(phoneNumber: string): boolean {
   if (typeof location !== 'undefined') location.href = `tel:${number.replace(/[ -]/g, '')}`
   return true
 }
-
-/** Whether the device has a network; true where the browser cannot tell. */
-export function isNetworkOnline(): boolean {
-  return typeof navigator === 'undefined' || navigator.onLine !== false
-}
-
-/** Runs the handler when the network goes away (false) or comes back (true); gives back the unsubscribe. */
-export function onNetworkChange(handler: (online: boolean) => void): () => void {
-  if (typeof window === 'undefined') return () => {}
-  const up = () => handler(true)
-  const down = () => handler(false)
-  window.addEventListener('online', up)
-  window.addEventListener('offline', down)
-  return () => {
-    window.removeEventListener('online', up)
-    window.removeEventListener('offline', down)
-  }
-}

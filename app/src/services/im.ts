@@ -24,7 +24,7 @@ import type {
 } from '../../../contract/index'
 import { buildUrl, navigateTo } from '@/platform/navigator'
 import { CHAT_OUTBOX_KEY, getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
-import { onNetworkChange } from '@/platform/system'
+import { onNetworkChange } from '@/platform/network'
 import { imHost, imKey } from '@/utils/config'
 
 /** The path of the gateway on the IM host. */

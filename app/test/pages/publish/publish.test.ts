@@ -14,7 +14,8 @@ const m = vi.hoisted(() => ({
   lost: vi.fn(),
 }))
 
-vi.mock('@/utils/request', () => ({
+vi.mock('@/utils/request', async (real) => ({
+  uploadFailureText: (await real<typeof import('@/utils/request')>()).uploadFailureText,
   get: vi.fn(() => new Promise(() => {})),
   getLoading: vi.fn(() => new Promise(() => {})),
   post: vi.fn(() => new Promise(() => {})),
