@@ -342,6 +342,8 @@ describe('messaging between two people', () => {
     expect(before).toBeGreaterThan(0)
     await info.locator('[data-test="system-entry"]').click()
     const notices = await screen(page, 'pages/info/systemNotice')
+    // a new account finds one welcome, none of the demo city's notices
+    await expect.poll(() => notices.locator('[data-test="notice"]').allTextContents()).toEqual([expect.stringContaining('欢迎来到Tavio')])
     const dots = notices.locator('[data-test="unread-dot"]')
     await expect.poll(() => dots.count()).toBeGreaterThan(0)
     const unread = await dots.count()
