@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { createRequire } from 'node:module'
 import { fileURLToPath } from 'node:url'
-import { parseYuan } from './modules/wallet/money.js'
+import { parseYuan } from './lib/money.js'
 
 export interface Config {
   env: string

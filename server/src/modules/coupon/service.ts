@@ -5,7 +5,7 @@ import type { RequestOf } from '../../../../contract/index.js'
 import { requireId, toInt, type Paging } from '../../http/params.js'
 import { runningActivity } from '../activity/service.js'
 import { chinaDay } from '../activity/days.js'
-import { yuan } from '../wallet/money.js'
+import { yuan } from '../../lib/money.js'
 import * as repo from './repo.js'
 
 export const MSG = {

@@ -17,6 +17,7 @@ import type { ImRules, SendResult } from '../../im/types.js'
 import { storedPicture, type MediaStore } from '../../media/store.js'
 import { findVisible } from '../dynamic/repo.js'
 import * as repo from './repo.js'
+import { yuan } from '../../lib/money.js'
 
 export const BLOCKED_BY_OTHER_MSG = '您已被对方拉黑，无法发送消息'
 export const BLOCKS_OTHER_MSG = '您已拉黑对方，请先将对方移出黑名单'
@@ -44,8 +45,6 @@ function parseJsonList(text: string): string[] {
     return []
   }
 }
-
-const yuan = (cents: number): string => `${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`
 
 /** A dynamic's HTML as one line of plain text for its card. */
 export function plainText(html: string, max = CARD_CONTENT_MAX): string {

@@ -2,7 +2,7 @@ import type { RequestOf } from '../../../../contract/index.js'
 import type { AppDeps } from '../../deps.js'
 import type { Paging } from '../../http/params.js'
 import { createRegistrationService } from '../account/service/registration.js'
-import { yuan } from '../wallet/money.js'
+import { yuan } from '../../lib/money.js'
 import { makePosters } from './poster.js'
 import * as repo from './repo.js'
 

@@ -10,6 +10,7 @@ import { districtIndex } from '../../lib/districts.js'
 import { boxAround, distanceMeters, gcj02ToWgs84, validPosition, wgs84ToGcj02, type LatLng } from '../../lib/geo.js'
 import { groupByInitial } from './letters.js'
 import * as repo from './repo.js'
+import { yuan } from '../../lib/money.js'
 
 export const ORDERS = ['', 'hot_desc', 'distance_asc'] as const
 export const BAD_ORDER_MSG = '不支持的排序方式'
@@ -41,12 +42,6 @@ export interface MerchantDeps {
 
 /** 'YYYY-MM-DD' of the day in China time (Asia/Shanghai, no daylight saving). */
 export const chinaDate = (unix: number): string => dateTimeText(unix).slice(0, 10)
-
-const yuan = (cents: number): string => {
-  const sign = cents < 0 ? '-' : ''
-  const abs = Math.abs(Math.round(cents))
-  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
-}
 
 /** The distance as the detail words it: "850m", "1.50km". */
 export function distanceWords(meters: number): string {

@@ -5,9 +5,9 @@ import { refuse } from '../../http/errors.js'
 import { toInt, toText, type Paging } from '../../http/params.js'
 import { chinaDay } from '../activity/days.js'
 import { dateTimeText } from '../../lib/time.js'
+import { parseYuan, yuan } from '../../lib/money.js'
 import { KIND_BILL } from '../order/service.js'
 import { KIND_COMMISSION, KIND_REBATE } from './service/earnings.js'
-import { parseYuan, yuan } from './money.js'
 import * as repo from './repo.js'
 
 export { KIND_COMMISSION, KIND_REBATE }

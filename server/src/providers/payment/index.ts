@@ -3,6 +3,7 @@
 // to the phone unchanged) and learns of a completed one only from the
 // provider's signed notification to the notify route.
 import { createHmac, timingSafeEqual } from 'node:crypto'
+import { parseYuan, yuan } from '../../lib/money.js'
 
 export type PayChannel = 'wxpay' | 'alipay'
 
@@ -50,8 +51,6 @@ export interface LocalPaymentProvider extends PaymentProvider {
 
 const CHANNELS: readonly string[] = ['wxpay', 'alipay']
 
-const yuanText = (cents: number): string => `${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`
-
 /** The signed text of a notification: its fields in a fixed order. */
 function signedText(n: { provider: string; trade_no: string; amount: string; paid_at: string }): string {
   return `provider=${n.provider}&trade_no=${n.trade_no}&amount=${n.amount}&paid_at=${n.paid_at}`
@@ -74,7 +73,7 @@ export function createLocalPaymentProvider(opts: { secret: string; deliver: () =
         provider: req.channel,
         trade_no: req.tradeNo,
         order_sn: req.orderSn,
-        amount: yuanText(req.amountCents),
+        amount: yuan(req.amountCents),
         merchant_name: req.merchantName,
         expire_time: String(req.expireAt),
       }
@@ -84,15 +83,15 @@ export function createLocalPaymentProvider(opts: { secret: string; deliver: () =
         typeof body[k] === 'string' ? (body[k] as string) : typeof body[k] === 'number' ? String(body[k]) : ''
       const n = { provider: text('provider'), trade_no: text('trade_no'), amount: text('amount'), paid_at: text('paid_at') }
       const sign = text('sign')
-      if (!CHANNELS.includes(n.provider) || !n.trade_no || !/^\d{1,10}\.\d{2}$/.test(n.amount) || !/^\d{1,12}$/.test(n.paid_at)) return null
+      if (!CHANNELS.includes(n.provider) || !n.trade_no || !/^\d{1,9}\.\d{2}$/.test(n.amount) || !/^\d{1,12}$/.test(n.paid_at)) return null
       if (!/^[0-9a-f]{64}$/.test(sign)) return null
       const expected = Buffer.from(signNotice(opts.secret, n), 'hex')
       if (!timingSafeEqual(expected, Buffer.from(sign, 'hex'))) return null
-      const [whole, cents] = n.amount.split('.') as [string, string]
       return {
         channel: n.provider as PayChannel,
         tradeNo: n.trade_no,
-        amountCents: Number(whole) * 100 + Number(cents),
+        // the pattern above holds it to digits and two decimals
+        amountCents: parseYuan(n.amount)!,
         paidAt: Number(n.paid_at),
       }
     },
@@ -101,7 +100,7 @@ export function createLocalPaymentProvider(opts: { secret: string; deliver: () =
     },
     async confirm(req, now) {
       if (now >= req.expireAt) return { ok: false, msg: '支付已超时' }
-      const n = { provider: req.channel, trade_no: req.tradeNo, amount: yuanText(req.amountCents), paid_at: String(now) }
+      const n = { provider: req.channel, trade_no: req.tradeNo, amount: yuan(req.amountCents), paid_at: String(now) }
       return opts.deliver()({ ...n, sign: signNotice(opts.secret, n) })
     },
   }

@@ -21,19 +21,13 @@ import {
   type AccountDeps,
   type Text,
 } from './shared.js'
+import { yuan } from '../../../lib/money.js'
 
 const REGION_MAX = 30
 // Shown as the bound WeChat when the profile gave no name, so it never reads "待绑定".
 const UNNAMED_WECHAT = '已绑定'
 
 export type ProfileInput = RequestOf<'user/editUserInfo'>
-
-const yuan = (cents: number): string => {
-  const c = Math.round(cents)
-  const sign = c < 0 ? '-' : ''
-  const abs = Math.abs(c)
-  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
-}
 
 const sent = (v: Text): boolean => v !== undefined && v !== null && toText(v) !== ''
 

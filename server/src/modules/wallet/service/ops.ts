@@ -2,7 +2,7 @@
 // answered in words; the rules live in the payout service, which a console can use too.
 import { refuse } from '../../../http/errors.js'
 import { dateTimeText } from '../../../lib/time.js'
-import { yuan } from '../money.js'
+import { yuan } from '../../../lib/money.js'
 import { createPayoutService, STATUS_WORDS, type PayoutDeps } from './payouts.js'
 import type { WithdrawalStatus } from '../repo.js'
 

@@ -7,7 +7,7 @@ import type { Kysely } from 'kysely'
 import type { DB } from '../../../db/schema.js'
 import { refuse } from '../../../http/errors.js'
 import type { PayoutProvider } from '../../../providers/payout/index.js'
-import { yuan } from '../money.js'
+import { yuan } from '../../../lib/money.js'
 import * as repo from '../repo.js'
 
 /** A payout call unanswered for this long counts as interrupted and is tried again. */
