@@ -50,7 +50,10 @@ export const DynamicRecord = Type.Object({
 
 export const DynamicPage = Type.Object({
   list: Type.Array(DynamicRecord),
-  total: Type.Integer(),
+  total: Type.Integer({
+    description:
+      'With topic_id or merchant_id: the number of matching dynamics (counted up to 10000). Elsewhere: how far this page reached (its offset plus its cards), and on a page past the end the number that exist; never more than exist.',
+  }),
 })
 
 /** A neighbour for the swipe: `id` is missing at the ends of the list. */

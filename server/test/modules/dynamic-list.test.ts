@@ -23,7 +23,7 @@ describe('paging', () => {
     ids = made.sort((a, b) => b.t - a.t || b.id - a.id).map((m) => m.id)
   })
 
-  it('walks every dynamic once, newest first, and ends with empty pages', async () => {
+  it('walks every dynamic once, newest first, and ends with empty pages that count what exists', async () => {
     const seen: number[] = []
     for (const page of [1, 2, 3]) {
       const res = await list({ city, page, page_size: 10 })
@@ -31,9 +31,10 @@ describe('paging', () => {
       seen.push(...res.data.list.map((d) => d.id))
     }
     expect(seen).toEqual(ids)
-    for (const page of [4, 99]) {
+    // Past the end the total is what exists, not the offset asked for (990 on page 99); past the result window too.
+    for (const page of [4, 99, 2000]) {
       const past = await list({ city, page, page_size: 10 })
-      expect(past).toMatchObject({ code: 2000, data: { list: [] } })
+      expect(past).toMatchObject({ code: 2000, data: { list: [], total: ids.length } })
     }
   })
 

@@ -104,11 +104,13 @@ export function createDynamicService(deps: DynamicDeps) {
   async function total(filter: repo.ListFilter, pageRows: number, offset: number, limit: number): Promise<number> {
     // A short page tells the total by itself.
     if (pageRows < limit && (pageRows > 0 || offset === 0)) return offset + pageRows
-    // Where nobody reads it, the total is what this page reached.
-    if (!readsTotal(filter)) return offset + pageRows
-    // Counted afresh every time (a publish or a delete shows at once), but never
-    // beyond the rows one can page to.
-    return repo.countMatching(db, filter, RESULT_WINDOW)
+    // Where it is read (a topic's, a merchant's page) it is counted afresh every
+    // time (a publish or a delete shows at once), but never beyond the rows one can page to.
+    if (readsTotal(filter)) return repo.countMatching(db, filter, RESULT_WINDOW)
+    // Elsewhere it is what the page reached. A page past the end reached the last
+    // row, which a count bounded by the offset finds; the offset itself would claim rows that are not there.
+    if (pageRows === 0) return repo.countMatching(db, filter, Math.min(offset, RESULT_WINDOW))
+    return offset + pageRows
   }
 
   // Whether a region has any dynamics changes rarely; both answers are kept a
@@ -161,7 +163,7 @@ export function createDynamicService(deps: DynamicDeps) {
     if (turn) await turn()
     const filter = await widenEmptyRegion(asked)
     if (page * pageSize > RESULT_WINDOW) {
-      return { list: [], total: readsTotal(filter) ? await repo.countMatching(db, filter, RESULT_WINDOW) : offset }
+      return { list: [], total: await total(filter, 0, offset, pageSize) }
     }
     const rows = await repo.fetchPage(db, filter, pageSize, offset)
     const count = await total(filter, rows.length, offset, pageSize)
