@@ -26,6 +26,8 @@ export interface Endpoint {
   multipart?: string
   /** false: the reply is not the {code, msg, data} envelope (the stand-in map service) */
   envelope?: false
+  /** called by another server, never by the app: 'provider' is the payment provider's notification */
+  caller?: 'provider'
   tags?: string[]
 }
 

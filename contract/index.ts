@@ -60,8 +60,10 @@ export const endpoints = {
 
 export type Endpoints = typeof endpoints
 export type EndpointPath = keyof Endpoints
-/** Calls under /api/ that answer the envelope: what the app's named `api` calls reach. */
-export type ApiPath = { [P in EndpointPath]: P extends `/${string}` ? never : P }[EndpointPath]
+/** Calls under /api/ that the app makes: what its named `api` calls reach (not another server's callbacks). */
+export type ApiPath = {
+  [P in EndpointPath]: P extends `/${string}` ? never : Endpoints[P] extends { caller: 'provider' } ? never : P
+}[EndpointPath]
 export type GetPath = { [P in ApiPath]: Endpoints[P]['method'] extends 'GET' ? P : never }[ApiPath]
 /** JSON posts; the upload (multipart) goes through the app's uploader instead. */
 export type PostPath = {

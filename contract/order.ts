@@ -190,6 +190,7 @@ export const order = {
   'pay/notify': endpoint({
     method: 'POST',
     auth: 'none',
+    caller: 'provider',
     summary: 'Payment notifications of the providers: verified by signature, applied at most once (a repeat answers as the first)',
     params: Type.Object({
       provider: Type.Optional(Loose),

@@ -128,7 +128,6 @@ const CALLS = {
   'order/subList': 'GET',
   'order/qrcodeInfo': 'GET',
   'pay/localConfirm': 'POST',
-  'pay/notify': 'POST',
   'coupon/list': 'GET',
   'coupon/getActivityCoupon': 'GET',
   'coupon/getCoupon': 'POST',
