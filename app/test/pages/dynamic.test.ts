@@ -22,10 +22,11 @@ vi.mock('@/platform/scan', () => ({ scanCode: m.scanCode }))
 vi.mock('@/platform/media', () => ({ chooseVideo: m.chooseVideo, chooseImage: m.chooseImage, VIDEO_MAX_SECONDS: 15 }))
 
 import { LocationError } from '@/platform/location'
-import { ScreenStack, navigator } from '@/platform/navigator'
+import { ScreenStack, buildUrl, navigator } from '@/platform/navigator'
 import NotBuilt from '@/platform/navigator/NotBuilt.vue'
 import { clearStorageSync, setStorageSync, getStorageSync, type StorageKey } from '@/platform/storage'
 import Feed from '@/pages/dynamic/dynamic.vue'
+import { forgetFeed } from '@/pages/dynamic/components/feedMemory'
 import { scanPayId } from '@/pages/dynamic/components/scanPayId'
 import type { ReplyOf } from '@/services/api'
 import { dynamicRow, type DynamicRow } from '../kit/fixtures'
@@ -92,6 +93,8 @@ async function returnToFeed() {
 
 beforeEach(() => {
   vi.clearAllMocks()
+  // every test is a fresh launch of the app
+  forgetFeed()
   clearStorageSync()
   setActivePinia(createPinia())
   navigator.setResolver(async (path) => (path === FEED ? Feed : NotBuilt))
@@ -438,6 +441,71 @@ describe('feed locating', () => {
 
     await returnToFeed()
     expect(lastList()[1]).toMatchObject({ province: '福建省', city: '厦门市', area: '思明区' })
+  })
+
+  // the picture detail's back arrow relaunches the feed: a new feed screen
+  describe('a feed made anew in the same launch', () => {
+    const relaunchFromDetail = async () => {
+      await navigator.navigateTo(buildUrl('/pages/dynamic/dynamicDetail1', { id: 3 }))
+      await flushPromises()
+      await navigator.reLaunch(`/${FEED}`)
+      await flushPromises()
+    }
+    const scroller = () => feedScreen().find('.screen-scroller').element as HTMLElement
+
+    it('offers the recommendations only once', async () => {
+      setStorageSync('token', 't1')
+      m.getLocation.mockResolvedValue({ latitude: 24.4798, longitude: 118.0894 })
+      m.get.mockImplementation((path: string) =>
+        path === 'user/getRecommendUser'
+          ? Promise.resolve({ code: 2000, data: [{ id: 7, nickname: '阿海', avatar: '' }] })
+          : reply(page(0, 10)),
+      )
+      wrapper = mount(ScreenStack, { attachTo: document.body })
+      await navigator.reLaunch(`/${FEED}`)
+      await flushPromises()
+      expect(popupShown('recommend')).toBe(true)
+      await relaunchFromDetail()
+      expect(feedScreen().find('[data-popup="recommend"]').exists()).toBe(false)
+      expect(m.get.mock.calls.filter(([p]) => p === 'user/getRecommendUser')).toHaveLength(1)
+    })
+
+    it('comes back with the cards, the tab and the scroll position it was left at, and reloads that page', async () => {
+      m.get.mockImplementation((path: string, params: { page: number; is_follow: number }) =>
+        path === 'dynamic/list' ? reply(page((params.page - 1) * 10 + params.is_follow * 100, 10)) : Promise.reject(''),
+      )
+      wrapper = mount(ScreenStack, { attachTo: document.body })
+      await navigator.reLaunch(`/${FEED}`)
+      await flushPromises()
+      await feedScreen().find('[data-tab="1"]').trigger('click')
+      await flushPromises()
+      await reachBottom()
+      // a page without layout is at its bottom at once: this scroll asks for page 3
+      scroller().scrollTop = 640
+      scroller().dispatchEvent(new Event('scroll'))
+      await flushPromises()
+      expect(cards()).toHaveLength(30)
+      const asked = listCalls().length
+
+      await relaunchFromDetail()
+      expect(cards()).toHaveLength(30)
+      expect(titles()[0]).toBe('动态100')
+      expect(feedScreen().find('[data-tab="1"]').classes()).toContain('is-active')
+      expect(scroller().scrollTop).toBe(640)
+      expect(
+        listCalls()
+          .slice(asked)
+          .map(([, p]) => [p.page, p.is_follow]),
+      ).toEqual([[3, 1]])
+    })
+
+    it('signed in since, it starts afresh', async () => {
+      await openFeed()
+      await reachBottom()
+      setStorageSync('token', 't1')
+      await relaunchFromDetail()
+      expect(listCalls().at(-1)![1]).toMatchObject({ page: 1 })
+    })
   })
 
   it('without a token the position is stored but nothing is reported', async () => {
