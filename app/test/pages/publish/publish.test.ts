@@ -64,6 +64,7 @@ async function publish() {
 }
 
 beforeEach(() => {
+  vi.useFakeTimers({ shouldAdvanceTime: true })
   setActivePinia(createPinia())
   clearStorageSync()
   setStorageSync('token', 't')
@@ -73,6 +74,9 @@ beforeEach(() => {
 })
 
 afterEach(() => {
+  // a publish or a draft moves on to the feed a second later: not into the next test
+  vi.clearAllTimers()
+  vi.useRealTimers()
   navigator.reset()
   wrapper?.unmount()
 })
