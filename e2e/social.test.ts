@@ -506,9 +506,9 @@ describe('publishing', () => {
     await player.click()
     await expect.poll(async () => (await state()).paused).toBe(false)
 
-    // the player's own share panel copies the video link
+    // the player's share sheet copies the video link
     await topScreen(watch.page).getByRole('button', { name: 'share' }).click()
-    await topScreen(watch.page).locator('[data-test="share-panel"] [data-choice="copy"]').click()
+    await topScreen(watch.page).locator('[data-test="share-sheet"] [data-choice="copy"]').click()
     await watch.page.getByText('复制成功').waitFor()
     expect(await watch.page.evaluate(() => navigator.clipboard.readText())).toBe(
       `${baseURL()}/h5/#/pages/dynamic/dynamicDetail2?id=${video.id}`,

@@ -51,6 +51,13 @@ describe('custom-share', () => {
       imageUrl: 'https://cdn.example/v.jpg?vframe/jpg/offset/0/w/120/h/120',
     },
     {
+      name: 'the video player, which shares itself',
+      props: { dynamic_id: '9', dynamic_type: '2', href: 'https://tavio.example/h5/#/pages/dynamic/dynamicDetail2?id=9' },
+      href: 'https://tavio.example/h5/#/pages/dynamic/dynamicDetail2?id=9',
+      title: 'Tavio',
+      imageUrl: '?vframe/jpg/offset/0/w/120/h/120',
+    },
+    {
       name: 'a merchant without pictures',
       props: { merchant_id: 12, name: '鼓浪屿咖啡', img: '' },
       href: 'https://tavio.example/h5/#/pages/shop/shopDetail?id=12&type=',
