@@ -2,21 +2,17 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 const mocks = vi.hoisted(() => ({
-  navigateTo: vi.fn(),
-  buildUrl: (path: string, params: Record<string, unknown>) =>
-    `${path}?${Object.entries(params)
-      .map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`)
-      .join('&')}`,
   shareToWeChat: vi.fn(),
   setClipboardData: vi.fn(),
   toast: vi.fn(),
 }))
 
-vi.mock('@/platform/navigator', () => ({ navigateTo: mocks.navigateTo, buildUrl: mocks.buildUrl }))
+vi.mock('@/platform/navigator', async () => (await import('../kit/navigator')).nav.module)
 vi.mock('@/platform/share', () => ({ shareToWeChat: mocks.shareToWeChat, setClipboardData: mocks.setClipboardData }))
 vi.mock('@/platform/ui', () => ({ toast: mocks.toast }))
 vi.mock('@/state', () => ({ useGlobalStore: () => ({ baseUrl: 'https://tavio.example' }) }))
 
+import { nav } from '../kit/navigator'
 import CustomShare from '@/components/custom-share.vue'
 
 async function openSheet(props: Record<string, unknown>) {
@@ -129,7 +125,7 @@ describe('custom-share', () => {
   ])('站内好友 opens the friend list ($url) and leaves the sheet open', async ({ props, url }) => {
     const wrapper = await openSheet(props)
     await wrapper.find('[data-choice="friend"]').trigger('click')
-    expect(mocks.navigateTo).toHaveBeenCalledWith(url)
+    expect(nav.navigateTo).toHaveBeenCalledWith(url)
     expect(isOpen(wrapper)).toBe(true)
   })
 

@@ -1,21 +1,21 @@
 import { mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 
-const navigateBack = vi.hoisted(() => vi.fn())
-vi.mock('@/platform/navigator', async () => ({ navigateBack, ScreenFixed: (await import('@/platform/navigator/ScreenFixed.vue')).default }))
+vi.mock('@/platform/navigator', async () => (await import('../kit/navigator')).nav.module)
 
 import { defineComponent, h, ref } from 'vue'
 import NavBar from '@/components/navBar.vue'
+import { nav } from '../kit/navigator'
 import { ENTRY_KEY, FIXED_LAYER_KEY } from '@/platform/navigator/lifecycle'
 import type { ScreenEntry } from '@/platform/navigator/types'
 
-beforeEach(() => navigateBack.mockClear())
+beforeEach(() => nav.reset())
 
 describe('navBar', () => {
   it('the back arrow goes back one screen', async () => {
     const wrapper = mount(NavBar, { slots: { default: '<span>设置</span>' } })
     await wrapper.find('.nav-back').trigger('click')
-    expect(navigateBack).toHaveBeenCalledWith(1)
+    expect(nav.navigateBack).toHaveBeenCalledWith(1)
     expect(wrapper.find('.nav-center').text()).toBe('设置')
   })
 
@@ -33,7 +33,7 @@ describe('navBar', () => {
     const wrapper = mount(NavBar, { slots: { right: '<button class="more">更多</button>' } })
     await wrapper.find('.more').trigger('click')
     expect(wrapper.emitted('click-right')).toHaveLength(1)
-    expect(navigateBack).not.toHaveBeenCalled()
+    expect(nav.navigateBack).not.toHaveBeenCalled()
   })
 
   it.each([

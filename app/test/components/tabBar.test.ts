@@ -2,26 +2,16 @@ import { mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 
-const { reactiveStore, nav } = await vi.hoisted(async () => {
-  const { reactive, defineComponent } = await import('vue')
-  return {
-    reactiveStore: reactive({ unread_num: 0, unread_chat_num: 0, interact_num: 0 }),
-    nav: {
-      navigateTo: vi.fn(),
-      switchTab: vi.fn(),
-      ScreenFixed: defineComponent(
-        (_, { slots }) =>
-          () =>
-            slots.default?.(),
-      ),
-    },
-  }
+const { reactiveStore } = await vi.hoisted(async () => {
+  const { reactive } = await import('vue')
+  return { reactiveStore: reactive({ unread_num: 0, unread_chat_num: 0, interact_num: 0 }) }
 })
 
 vi.mock('@/state', () => ({ useGlobalStore: () => reactiveStore }))
-vi.mock('@/platform/navigator', () => nav)
+vi.mock('@/platform/navigator', async () => (await import('../kit/navigator')).nav.module)
 vi.mock('@/utils/config', () => ({ asset: (p: string) => `/h5/${p}` }))
 
+import { nav } from '../kit/navigator'
 import TabBar from '@/components/tabBar.vue'
 
 function setCounters(unread: number, chat: number, interact: number) {
@@ -32,8 +22,7 @@ function setCounters(unread: number, chat: number, interact: number) {
 
 beforeEach(() => {
   setCounters(0, 0, 0)
-  nav.navigateTo.mockClear()
-  nav.switchTab.mockClear()
+  nav.reset()
 })
 
 describe('tabBar', () => {

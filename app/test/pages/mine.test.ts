@@ -1,31 +1,20 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
-const { hooks, nav, api, common } = vi.hoisted(() => {
-  const hooks: Record<string, (() => unknown)[]> = {}
-  const on = (name: string) => (fn: () => unknown) => void (hooks[name] ??= []).push(fn)
+const { api, common } = vi.hoisted(() => {
   return {
-    hooks,
-    nav: {
-      navigateTo: vi.fn(),
-      hideTabBar: vi.fn(),
-      buildUrl: (path: string, params: Record<string, unknown> = {}) => {
-        const q = Object.entries(params).map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`)
-        return q.length ? `${path}?${q.join('&')}` : path
-      },
-      onLoad: on('load'),
-      onShow: on('show'),
-    },
     api: { userGetUserInfo: vi.fn(), activityIsExistActivity: vi.fn() },
     common: { previewImg: vi.fn() },
   }
 })
 
-vi.mock('@/platform/navigator', () => nav)
+vi.mock('@/platform/navigator', async () => (await import('../kit/navigator')).nav.module)
 vi.mock('@/services/api', () => ({ api }))
 vi.mock('@/utils/common', () => common)
 vi.mock('@/utils/config', () => ({ asset: (p: string) => `/h5/${p}`, moneySoundUrl: '/h5/static/money.mp3' }))
 
+import type { HookName } from '@/platform/navigator/types'
+import { nav } from '../kit/navigator'
 import Mine from '@/pages/mine/mine.vue'
 
 const USER = { id: 7, nickname: '小鱼', mobile: '13800138000', avatar: 'http://t/uploads/a.jpg', balance: '12.50', charm: 30 }
@@ -45,8 +34,8 @@ class FakeAudio {
   }
 }
 
-async function fire(name: string) {
-  for (const fn of hooks[name] ?? []) await fn()
+async function fire(name: HookName) {
+  await nav.fire(name)
   await flushPromises()
 }
 
@@ -60,7 +49,7 @@ async function open() {
 }
 
 beforeEach(() => {
-  for (const k of Object.keys(hooks)) delete hooks[k]
+  nav.reset()
   vi.clearAllMocks()
   vi.spyOn(console, 'log').mockImplementation(() => {})
   vi.stubGlobal('Audio', FakeAudio)

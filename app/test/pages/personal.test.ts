@@ -2,14 +2,10 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Area, Button, DatePicker, Field, Icon, Picker, Popup } from 'vant'
 
-const { hooks, nav, api, request, common, storage, im, ui } = vi.hoisted(() => {
-  const hooks: Record<string, ((arg?: unknown) => unknown)[]> = {}
-  const on = (name: string) => (fn: (arg?: unknown) => unknown) => void (hooks[name] ??= []).push(fn)
+const { api, request, common, storage, im, ui } = vi.hoisted(() => {
   const storage = new Map<string, unknown>()
   return {
-    hooks,
     storage,
-    nav: { navigateBack: vi.fn(), onLoad: on('load'), onShow: on('show'), onUnload: on('unload') },
     api: { userGetUserInfo: vi.fn(), userEditUserInfo: vi.fn() },
     request: { uploadFile: vi.fn(), get: vi.fn(), post: vi.fn(), getLoading: vi.fn(), postLoading: vi.fn() },
     common: { chooseImage: vi.fn(), previewImg: vi.fn(), showLoading: vi.fn(), showToast: vi.fn() },
@@ -19,7 +15,7 @@ const { hooks, nav, api, request, common, storage, im, ui } = vi.hoisted(() => {
   }
 })
 
-vi.mock('@/platform/navigator', () => nav)
+vi.mock('@/platform/navigator', async () => (await import('../kit/navigator')).nav.module)
 vi.mock('@/platform/storage', () => ({
   getStorageSync: (k: string) => (storage.has(k) ? storage.get(k) : ''),
   setStorageSync: (k: string, v: unknown) => void storage.set(k, v),
@@ -35,6 +31,7 @@ vi.mock('@/state', async () => {
   return { ...real, useGlobalStore: () => ({ constellationList: real.constellationList.map((c) => ({ ...c })) }) }
 })
 
+import { nav } from '../kit/navigator'
 import Personal from '@/pages/personal/personal.vue'
 import SimpleAddress from '@/components/simpleAddress.vue'
 
@@ -93,7 +90,7 @@ async function open(profile: Record<string, unknown> = PROFILE) {
       stubs: { navBar: { template: '<div class="nav-stub" />' } },
     },
   })
-  for (const fn of hooks.load ?? []) await fn({})
+  await nav.load('pages/personal/personal')
   await flushPromises()
   return wrapper
 }
@@ -117,7 +114,7 @@ async function pick(w: Wrapper, paths: string[]) {
 }
 
 beforeEach(() => {
-  for (const k of Object.keys(hooks)) delete hooks[k]
+  nav.reset()
   vi.clearAllMocks()
   vi.spyOn(console, 'log').mockImplementation(() => {})
   storage.clear()

@@ -2,26 +2,24 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 const m = vi.hoisted(() => ({
-  loads: [] as (() => void)[],
-  switchTab: vi.fn(),
   storage: new Map<string, unknown>(),
   platform: 'android',
   version: '1.5',
 }))
 
-vi.mock('@/platform/navigator', () => ({ onLoad: (fn: () => void) => m.loads.push(fn), switchTab: m.switchTab }))
+vi.mock('@/platform/navigator', async () => (await import('../kit/navigator')).nav.module)
 vi.mock('@/platform/storage', () => ({ getStorageSync: (k: string) => (m.storage.has(k) ? m.storage.get(k) : '') }))
 vi.mock('@/platform/system', () => ({ getSystemInfo: () => ({ platform: m.platform }), getAppVersion: () => m.version }))
 vi.mock('@/utils/config', () => ({ apiRoot: 'https://tavio.example/api/', asset: (p: string) => `/h5/${p}` }))
 
+import { nav } from '../kit/navigator'
 import StartUp from '@/pages/startUp/startUp.vue'
 
 const fetchMock = vi.fn()
 
 beforeEach(() => {
-  m.loads.length = 0
+  nav.reset()
   m.storage.clear()
-  m.switchTab.mockClear()
   m.platform = 'android'
   m.version = '1.5'
   fetchMock.mockReset()
@@ -31,7 +29,7 @@ afterEach(() => vi.unstubAllGlobals())
 
 function load() {
   mount(StartUp)
-  m.loads.forEach((fn) => fn())
+  void nav.load('pages/startUp/startUp')
 }
 
 describe('start-up screen', () => {
@@ -52,7 +50,7 @@ describe('start-up screen', () => {
     expect(init.headers).toEqual({ 'Cache-Control': 'no-cache' })
     expect(JSON.stringify(init)).not.toContain('secret-token')
     // the feed opens without waiting for the answer, which here never comes
-    expect(m.switchTab).toHaveBeenCalledWith('/pages/dynamic/dynamic')
+    expect(nav.switchTab).toHaveBeenCalledWith('/pages/dynamic/dynamic')
   })
 
   it.each([
@@ -63,7 +61,7 @@ describe('start-up screen', () => {
     m.version = version
     load()
     expect(fetchMock).not.toHaveBeenCalled()
-    expect(m.switchTab).toHaveBeenCalledWith('/pages/dynamic/dynamic')
+    expect(nav.switchTab).toHaveBeenCalledWith('/pages/dynamic/dynamic')
   })
 
   it('a failing version request goes unnoticed', async () => {
@@ -71,6 +69,6 @@ describe('start-up screen', () => {
     fetchMock.mockRejectedValue(new TypeError('offline'))
     load()
     await flushPromises()
-    expect(m.switchTab).toHaveBeenCalledTimes(1)
+    expect(nav.switchTab).toHaveBeenCalledTimes(1)
   })
 })

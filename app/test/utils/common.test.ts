@@ -5,10 +5,7 @@ process.env.TZ = 'Asia/Shanghai'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 
 vi.mock('@/platform/ui', () => ({ toast: vi.fn(), showLoading: vi.fn(), CancelError: class extends Error {} }))
-vi.mock('@/platform/navigator', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/platform/navigator')>()),
-  navigateTo: vi.fn(() => Promise.resolve()),
-}))
+vi.mock('@/platform/navigator', async () => (await import('../kit/navigator')).nav.module)
 
 import { toast } from '@/platform/ui'
 import { navigateTo, parseUrl } from '@/platform/navigator'

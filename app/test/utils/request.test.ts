@@ -6,7 +6,7 @@ vi.mock('@/platform/ui', () => ({
   hideLoading: vi.fn(),
   CancelError: class extends Error {},
 }))
-vi.mock('@/platform/navigator', () => ({ LOGIN_PATH: 'pages/login/login', navigateTo: vi.fn(() => Promise.resolve()) }))
+vi.mock('@/platform/navigator', async () => (await import('../kit/navigator')).nav.module)
 
 import { toast, showLoading, hideLoading } from '@/platform/ui'
 import { navigateTo } from '@/platform/navigator'

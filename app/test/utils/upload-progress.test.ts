@@ -2,7 +2,7 @@
 // over a fake XMLHttpRequest that the test drives.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
-vi.mock('@/platform/navigator', () => ({ LOGIN_PATH: 'pages/login/login', navigateTo: vi.fn(() => Promise.resolve()) }))
+vi.mock('@/platform/navigator', async () => (await import('../kit/navigator')).nav.module)
 
 import { clearStorageSync, setStorageSync } from '@/platform/storage'
 import { baseUrl } from '@/utils/config'
