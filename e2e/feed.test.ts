@@ -118,6 +118,33 @@ describe('feed', () => {
     await context.close()
   })
 
+  it('back from a picture detail (a relaunch) the feed is where it was left, and the recommendations are not offered again', async () => {
+    const storage = await signInAs(await pickUser(3))
+    const { page, context } = await openPhone({ storage })
+    await page.goto(appUrl())
+    const recommend = page.locator('.popup', { hasText: '好友推荐' })
+    await recommend.getByRole('button', { name: '关闭' }).click()
+    const scroller = page.locator('.screen-entry:visible .screen-scroller')
+    await scroller.evaluate((el: HTMLElement) => el.scrollTo({ top: 900 }))
+    await page.waitForTimeout(300)
+    // a picture card in view
+    const id = await page
+      .locator(`${cards}:not(:has(.video-badge))`)
+      .evaluateAll((els) =>
+        els.find((e) => e.getBoundingClientRect().top > 150 && e.getBoundingClientRect().bottom < 780)?.getAttribute('data-id'),
+      )
+    expect(id).toBeTruthy()
+    await page.locator(`${cards}[data-id="${id}"] .card-title`).click()
+    await page.locator('.screen-entry:visible [data-test="back"]').click()
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/dynamic/dynamic')
+    await expect.poll(() => scroller.evaluate((el: HTMLElement) => el.scrollTop)).toBe(900)
+    await page.locator(`${cards}[data-id="${id}"]`).waitFor()
+    // the located, signed-in feed is made anew and asks nobody to follow this time
+    await page.waitForTimeout(1500)
+    expect(await page.locator('.popup.is-shown', { hasText: '好友推荐' }).count()).toBe(0)
+    await context.close()
+  })
+
   it('a feed request lost in transport shows the failure and a retry, and the retry recovers', async () => {
     const { page, context } = await openPhone()
     await context.route('**/api/dynamic/list**', (route) => route.abort('internetdisconnected'))
