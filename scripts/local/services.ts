@@ -61,6 +61,7 @@ export function postgresBin(): string | null {
 }
 
 export const redisBin = (): string | null => which('redis-server')
+export const haproxyBin = (): string | null => process.env.HAPROXY_PATH ?? which('haproxy')
 
 const isRoot = () => process.getuid?.() === 0
 
