@@ -118,7 +118,9 @@ describe.skipIf(!run)('two server processes behind HAProxy', () => {
     expect(order.code, order.msg).toBe(2000)
     const pay = await call(`${p1}/api/order/pay`, { token: tokens[0], body: { order_sn: order.data.order_sn, pay_type: 2, coupon_id: '' } })
     expect(pay.code, pay.msg).toBe(2000)
-    expect((await call(`${p1}/api/pay/localConfirm`, { token: tokens[0], body: { trade_no: pay.data.pay_data.trade_no } })).data).toEqual({ status: 1 })
+    expect((await call(`${p1}/api/pay/localConfirm`, { token: tokens[0], body: { trade_no: pay.data.pay_data.trade_no } })).data).toEqual({
+      status: 1,
+    })
     const seen = await call(`${p2}/api/order/detail?id=${order.data.id}`, { token: tokens[0] })
     expect([seen.code, seen.data.status]).toEqual([2000, 1])
     for (const p of phones) await p.context.close()

@@ -56,7 +56,10 @@ async function main() {
   }
   let databaseUrl = env.DATABASE_URL
   if (!databaseUrl) {
-    const pg = await startPostgres({ dir: path.join(clusterDir, 'postgres'), settings: { fsync: 'on', synchronous_commit: 'on', full_page_writes: 'on' } })
+    const pg = await startPostgres({
+      dir: path.join(clusterDir, 'postgres'),
+      settings: { fsync: 'on', synchronous_commit: 'on', full_page_writes: 'on' },
+    })
     stops.push(() => pg.stop())
     databaseUrl = pg.url
     log(`PostgreSQL on port ${pg.port} (data in ${path.relative(repo, pg.dataDir)})`)

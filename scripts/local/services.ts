@@ -7,6 +7,9 @@ import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import { postgresBin } from '../../server/src/db/pg-bin.js'
+
+export { postgresBin }
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -42,22 +45,6 @@ function which(cmd: string): string | null {
   } catch {
     return null
   }
-}
-
-/** The folder of PostgreSQL's server programs: PG_BIN, the newest of Debian's, or the PATH. */
-export function postgresBin(): string | null {
-  const fromEnv = process.env.PG_BIN
-  if (fromEnv && fs.existsSync(path.join(fromEnv, 'initdb'))) return fromEnv
-  const debian = '/usr/lib/postgresql'
-  if (fs.existsSync(debian)) {
-    const versions = fs
-      .readdirSync(debian)
-      .filter((v) => fs.existsSync(path.join(debian, v, 'bin', 'initdb')))
-      .sort((a, b) => Number(b) - Number(a))
-    if (versions[0]) return path.join(debian, versions[0], 'bin')
-  }
-  const initdb = which('initdb')
-  return initdb ? path.dirname(initdb) : null
 }
 
 export const redisBin = (): string | null => which('redis-server')

@@ -16,6 +16,8 @@ export interface Pair {
   /** the first process, as the fixtures of the other tests take it */
   ctx: TestContext
   apps: [FastifyInstance, FastifyInstance]
+  /** the PostgreSQL database's URL (null on SQLite, whose file is DATA_DIR/tavio.db, and on PGlite) */
+  databaseUrl: string | null
   close(): Promise<void>
 }
 
@@ -76,5 +78,5 @@ export async function twoProcesses(opts: { env?: Record<string, string>; sharedD
     },
     close,
   }
-  return { ctx, apps, close }
+  return { ctx, apps, close, databaseUrl: databases[0]!.url ?? null }
 }

@@ -1,0 +1,77 @@
+// Backups of the database while the server runs: SQLite's online backup API
+// (a consistent copy even while other processes write), pg_dump's custom
+// format for PostgreSQL. Media are files named by their content: copy the
+// uploads folder (or keep the bucket's versioning) beside the database.
+import { execFile } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+import { promisify } from 'node:util'
+import Database from 'better-sqlite3'
+import { postgresBin } from './pg-bin.js'
+
+const run = promisify(execFile)
+
+export interface BackupTarget {
+  /** postgres://… or null for the SQLite file */
+  databaseUrl: string | null
+  /** the SQLite file */
+  sqliteFile: string
+}
+
+const isPostgres = (t: BackupTarget) => Boolean(t.databaseUrl && /^postgres(ql)?:\/\//i.test(t.databaseUrl))
+
+function pgTool(name: 'pg_dump' | 'pg_restore'): string {
+  const bin = postgresBin()
+  if (!bin) throw new Error(`${name} not found: install PostgreSQL's client programs (Debian: postgresql-client) or set PG_BIN`)
+  return path.join(bin, name)
+}
+
+export async function backupDatabase(target: BackupTarget, file: string): Promise<void> {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 })
+  if (isPostgres(target)) {
+    await run(pgTool('pg_dump'), ['--format=custom', '--no-owner', `--file=${file}`, target.databaseUrl!])
+  } else {
+    if (!fs.existsSync(target.sqliteFile)) throw new Error(`no database at ${target.sqliteFile}`)
+    const source = new Database(target.sqliteFile, { readonly: true, fileMustExist: true })
+    try {
+      await source.backup(file)
+    } finally {
+      source.close()
+    }
+  }
+  fs.chmodSync(file, 0o600)
+}
+
+/**
+ * Puts a backup in place of the database. SQLite: the server must be stopped
+ * (the current file is kept beside it as .before-restore). PostgreSQL: the
+ * dump's objects replace those of the database.
+ */
+export async function restoreDatabase(target: BackupTarget, file: string): Promise<void> {
+  if (!fs.existsSync(file)) throw new Error(`no backup at ${file}`)
+  if (isPostgres(target)) {
+    await run(pgTool('pg_restore'), [
+      '--clean',
+      '--if-exists',
+      '--no-owner',
+      '--single-transaction',
+      `--dbname=${target.databaseUrl!}`,
+      file,
+    ])
+    return
+  }
+  const db = target.sqliteFile
+  // the copy must be a whole SQLite database before anything is moved
+  const check = new Database(file, { readonly: true, fileMustExist: true })
+  try {
+    const ok = check.pragma('integrity_check', { simple: true })
+    if (ok !== 'ok') throw new Error(`the backup is damaged: ${String(ok)}`)
+  } finally {
+    check.close()
+  }
+  fs.mkdirSync(path.dirname(db), { recursive: true })
+  if (fs.existsSync(db)) fs.renameSync(db, `${db}.before-restore`)
+  for (const side of ['-wal', '-shm']) fs.rmSync(db + side, { force: true })
+  fs.copyFileSync(file, db)
+  fs.chmodSync(db, 0o600)
+}

@@ -1,0 +1,72 @@
+// A backup taken while two processes write holds every write acknowledged
+// before it began, and restores into a database the server runs on.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { backupDatabase, restoreDatabase } from '../../src/db/backup.js'
+import { createDb, createTestDb, migrate, type Database_ } from '../../src/db/index.js'
+import { testDbKind } from '../helpers.js'
+import { twoProcesses, type Pair } from '../infra/two-processes.js'
+
+describe.skipIf(testDbKind() === 'pglite')('npm run backup and restore', () => {
+  let pair: Pair
+  let dir: string
+  beforeAll(async () => {
+    pair = await twoProcesses()
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavio-backup-'))
+  })
+  afterAll(async () => {
+    await pair.close()
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('keeps every write acknowledged before the backup began', async () => {
+    const acked: Array<{ mobile: string; at: number }> = []
+    let stop = false
+    let n = 0
+    const writer = async (w: number) => {
+      while (!stop) {
+        const i = n++
+        const mobile = `1360${String(i).padStart(7, '0')}`
+        const res = await pair.apps[w]!.inject({
+          method: 'POST',
+          url: '/aliyun/sms/sendSmsCode',
+          payload: { mobile, scene: 'login' },
+          remoteAddress: `10.90.${Math.floor(i / 200) % 250}.${i % 200}`,
+        })
+        if (res.json<{ code: number }>().code === 2000) acked.push({ mobile, at: performance.now() })
+      }
+    }
+    const load = Promise.all([0, 1, 0, 1].map(writer))
+    await new Promise((r) => setTimeout(r, 300))
+    const target = { databaseUrl: pair.databaseUrl, sqliteFile: path.join(pair.ctx.dataDir, 'tavio.db') }
+    const file = path.join(dir, 'backup')
+    const began = performance.now()
+    await backupDatabase(target, file)
+    await new Promise((r) => setTimeout(r, 200))
+    stop = true
+    await load
+    const before = acked.filter((a) => a.at < began).map((a) => a.mobile)
+    expect(before.length).toBeGreaterThan(20)
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600)
+
+    let restored: Database_
+    if (pair.databaseUrl) {
+      restored = await createTestDb('postgres')
+      await restoreDatabase({ databaseUrl: restored.url!, sqliteFile: '' }, file)
+    } else {
+      const into = path.join(dir, 'restored')
+      await restoreDatabase({ databaseUrl: null, sqliteFile: path.join(into, 'tavio.db') }, file)
+      restored = createDb({ databaseUrl: null, dataDir: into })
+    }
+    try {
+      // the restored database is one the server migrates and reads
+      await migrate(restored.db)
+      const have = new Set((await restored.db.selectFrom('sms_codes').select('mobile').execute()).map((r) => r.mobile))
+      expect(before.filter((m) => !have.has(m))).toEqual([])
+    } finally {
+      await restored.close()
+    }
+  })
+})
