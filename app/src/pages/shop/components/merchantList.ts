@@ -2,17 +2,12 @@
 // replaces the list, later pages are added to it.
 import { computed, ref } from 'vue'
 import { stopPullDownRefresh } from '@/platform/navigator'
-import { api } from '@/services/api'
+import { api, type RequestOf } from '@/services/api'
 import type { ShopCardInfo } from '@/components/shopItem'
 import type { PlaceQuery } from './areaFilter'
 
-export interface MerchantQuery extends PlaceQuery {
-  latitude: string | number
-  longitude: string | number
-  category_id: string | number
-  name?: string
-  page_size: number
-}
+/** The list call's request, with the place and paging that the screens change. */
+export type MerchantQuery = RequestOf<'merchant/list'> & PlaceQuery & { page_size: number; name?: string }
 
 /** The API client rejects with '' when the request never got an answer. */
 export function lostInTransport(err: unknown): boolean {
