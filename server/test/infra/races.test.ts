@@ -1,6 +1,8 @@
 // Races across two server processes on one database, with exact counts: on
 // the real PostgreSQL server they really race, on SQLite two connections share
 // one file and take turns for writes.
+import fs from 'node:fs'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { recordConsumption } from '../../src/modules/order/service/merchant-side.js'
 import { createDynamic, createUser, signIn } from '../helpers.js'
@@ -84,5 +86,28 @@ describe('writes that number themselves', () => {
       ),
     )
     expect(replies.filter((r) => r.code !== 2000).map((r) => r.msg)).toEqual([])
+  })
+})
+
+describe('one account per number', () => {
+  it('fifty registrations of one number at once, on both processes, make one account', async () => {
+    const mobile = '13755550123'
+    const sent = await on(0, 'POST', '/aliyun/sms/sendSmsCode', { body: { mobile, scene: 'register' }, ip: '10.81.0.1' })
+    expect(sent.code).toBe(2000)
+    const line = fs
+      .readFileSync(path.join(pair.ctx.dataDir, 'outbox', 'sms.jsonl'), 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as { mobile: string; code: string; ticket: string })
+      .filter((l) => l.mobile === mobile)
+      .at(-1)!
+    const body = { mobile, code: line.code, ticket: line.ticket, password: 'abc_123', confirm_password: 'abc_123' }
+    const replies = await Promise.all(
+      Array.from({ length: 50 }, (_, i) => on(i, 'POST', '/api/user/register', { body, ip: `10.82.0.${i + 1}` })),
+    )
+    expect(replies.filter((r) => r.code === 2000)).toHaveLength(1)
+    expect(replies.filter((r) => r.code === 0)).toEqual([])
+    const accounts = await pair.ctx.db.selectFrom('users').select('id').where('mobile', '=', mobile).execute()
+    expect(accounts).toHaveLength(1)
   })
 })
