@@ -1,8 +1,8 @@
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { execFileSync } from 'node:child_process'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { inject, onTestFailed } from 'vitest'
+import { expect, inject, onTestFailed } from 'vitest'
 import { STORAGE_PREFIX, type StoredValues } from '../app/src/platform/storage.js'
 
 const repo = new URL('..', import.meta.url).pathname
@@ -46,6 +46,8 @@ export interface PhoneOptions {
   geolocation?: { latitude: number; longitude: number } | null
   /** the app's local store at the first load (keys as the app names them) */
   storage?: Partial<StoredValues>
+  /** another browser's user agent (WeChat's own browser) */
+  userAgent?: string
 }
 
 /** A 390×844 touch phone; geolocation granted unless null is given. */
@@ -59,6 +61,7 @@ export async function openPhone(opts: PhoneOptions = {}): Promise<{ context: Bro
     hasTouch: true,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
+    ...(opts.userAgent ? { userAgent: opts.userAgent } : {}),
     ...(geo
       ? { geolocation: geo, permissions: ['geolocation', 'clipboard-read', 'clipboard-write'] }
       : { permissions: ['clipboard-read', 'clipboard-write'] }),
@@ -89,4 +92,34 @@ export function baseURL(): string {
 
 export function appUrl(hash = ''): string {
   return `${baseURL()}/h5/${hash ? '#/' + hash.replace(/^#?\/?/, '') : ''}`
+}
+
+/** Screenshots of a journey into e2e/artifacts/<group>/, taken once the loading indicator has gone. */
+export function screenshots(group: string) {
+  const dir = join(artefacts, group)
+  return async (page: Page, name: string) => {
+    mkdirSync(dir, { recursive: true })
+    // the launch splash fades out over a freshly opened app
+    await page
+      .locator('.app-splash')
+      .waitFor({ state: 'detached', timeout: 5000 })
+      .catch(() => {})
+    await page
+      .locator('.van-toast--loading')
+      .waitFor({ state: 'hidden', timeout: 3000 })
+      .catch(() => {})
+    await page.screenshot({ path: join(dir, `${name}.png`) })
+  }
+}
+
+/** The screen on top, once both the hash and the screen itself show it. */
+export async function topScreen(page: Page, path: string): Promise<Locator> {
+  await expect.poll(() => page.evaluate(() => location.hash.replace(/^#\/?/, '').split('?')[0]), { timeout: 15_000 }).toBe(path)
+  const shown = page.locator(`[data-screen="${path}"]:visible`)
+  await shown.waitFor({ timeout: 15_000 })
+  return shown
+}
+
+export async function expectToast(page: Page, text: string) {
+  await expect.poll(() => page.locator('.van-toast__text').allInnerTexts(), { timeout: 10_000 }).toContain(text)
 }

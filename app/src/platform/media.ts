@@ -184,3 +184,23 @@ export async function chooseVideo(options: ChooseVideoOptions = {}): Promise<Cho
     file,
   }
 }
+
+/**
+ * Saves a picture to the phone's album. In a browser the picture is downloaded
+ * (the phone offers to keep it in its photos); resolves once handed over.
+ */
+export async function saveImageToPhotosAlbum(url: string): Promise<void> {
+  const res = await fetch(url)
+  if (!res.ok) throw new Error(`picture not found: ${res.status}`)
+  const href = URL.createObjectURL(await res.blob())
+  try {
+    const link = document.createElement('a')
+    link.href = href
+    link.download = url.split('/').pop() || 'poster.jpg'
+    document.body.appendChild(link)
+    link.click()
+    link.remove()
+  } finally {
+    setTimeout(() => URL.revokeObjectURL(href), 10_000)
+  }
+}

@@ -10,8 +10,8 @@ export type WeChatScene = 'WXSceneSession' | 'WXSceneTimeline'
 export interface WeChatShareOptions {
   provider: 'weixin'
   scene: WeChatScene
-  /** 0: a web page */
-  type: 0
+  /** 0: a web page; 2: a picture (imageUrl, no link) */
+  type: 0 | 2
   href: string
   title: string
   imageUrl: string
