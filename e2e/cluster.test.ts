@@ -8,6 +8,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { Locator, Page } from 'playwright-core'
+import { io, type Socket } from 'socket.io-client'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { freePort, haproxyBin, startPostgres, startRedis, type PostgresServer, type RedisServer } from '../scripts/local/services.js'
 import { createDb, type Database_ } from '../server/src/db/index.js'
@@ -124,6 +125,45 @@ describe.skipIf(!run)('two server processes behind HAProxy', () => {
     const seen = await call(`${p2}/api/order/detail?id=${order.data.id}`, { token: tokens[0] })
     expect([seen.code, seen.data.status]).toEqual([2000, 1])
     for (const p of phones) await p.context.close()
+  })
+
+  it('a chat client on long polling keeps its session through the balancer', async () => {
+    const [a, b] = [await seedUser(7), await seedUser(8)]
+    const connect = async (userId: number): Promise<Socket> => {
+      const { token } = await createSession(database.db, userId)
+      // the balancer's cookie keeps every poll of a session on one process
+      const socket = io(base, {
+        path: '/im',
+        transports: ['polling'],
+        withCredentials: true,
+        auth: { token, appKey: 'TV-00000000000000000000000000000000' },
+        reconnection: false,
+        forceNew: true,
+      })
+      await new Promise<void>((resolve, reject) => {
+        socket.once('connect', () => resolve())
+        socket.once('connect_error', reject)
+      })
+      return socket
+    }
+    const [sa, sb] = [await connect(a.id), await connect(b.id)]
+    try {
+      const got = new Promise<{ payload: { text: string } }>((resolve) => sb.once('message', resolve))
+      const ack = (await sa.timeout(10_000).emitWithAck('message:send', {
+        to: b.id,
+        client_id: `poll-${Date.now()}`,
+        kind: 'text',
+        payload: { text: '轮询也送到' },
+      })) as { code: number }
+      expect(ack.code).toBe(2000)
+      expect((await got).payload.text).toBe('轮询也送到')
+      // many polls later the sessions still hold
+      await new Promise((r) => setTimeout(r, 1500))
+      expect([sa.connected, sb.connected]).toEqual([true, true])
+    } finally {
+      sa.close()
+      sb.close()
+    }
   })
 
   it('restarts every process in turn under load without losing a request', async () => {

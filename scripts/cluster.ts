@@ -102,6 +102,7 @@ async function main() {
   const cfg = template
     .replace('{{BIND}}', `${host}:${port}`)
     .replace('{{SERVERS}}', ports.map((p, i) => `    server s${i + 1} 127.0.0.1:${p} check`).join('\n'))
+    .replace('{{CHAT_SERVERS}}', ports.map((p, i) => `    server s${i + 1} 127.0.0.1:${p} check cookie s${i + 1}`).join('\n'))
   const cfgFile = path.join(clusterDir, 'haproxy.cfg')
   fs.writeFileSync(cfgFile, cfg)
   const haproxy = spawn(env.HAPROXY_PATH ?? 'haproxy', ['-db', '-f', cfgFile], { stdio: 'inherit' })
