@@ -61,3 +61,42 @@ export function merchantRow(over: Partial<MerchantRow> = {}): MerchantRow {
   } satisfies MerchantRow
   return { ...row, ...over }
 }
+
+export type MerchantDetailReply = ReplyOf<'merchant/detail'>
+
+/** A merchant's detail, open late into the night, nobody clocked in yet. */
+export function merchantDetail(over: Partial<MerchantDetailReply> = {}): MerchantDetailReply {
+  const detail = {
+    id: 15,
+    name: '沙坡尾咖啡',
+    cover: 'https://cdn.example/c.jpg',
+    imgs: ['https://cdn.example/1.jpg'],
+    hot: 9,
+    distance: '1.20km',
+    tag: [],
+    business_time: '18:00-次日02:00',
+    start_time: '18:00',
+    end_time: '02:00',
+    contact_number: '0592-2345678',
+    province: '福建省',
+    city: '厦门市',
+    area: '思明区',
+    district: '沙坡尾',
+    address: '思明区沙坡尾',
+    description: '<p>好</p>',
+    latitude: 24.4431,
+    longitude: 118.0823,
+    category_id: 3,
+    category_name: '咖啡',
+    clock_num: 0,
+    clock: [],
+    is_clock: 0,
+    is_collect: 0,
+    publicity_map: '',
+    publicity_url: '',
+    good_name: '双人套餐',
+    good_image: '',
+    deposit: '20.00',
+  } satisfies MerchantDetailReply
+  return { ...detail, ...over }
+}

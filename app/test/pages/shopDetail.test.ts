@@ -91,6 +91,7 @@ vi.mock('@/utils/config', () => ({ asset: (p: string) => `/h5/${p}` }))
 vi.mock('@/state', () => ({ useGlobalStore: () => ({ baseUrl: 'https://tavio.example' }) }))
 
 import { nav } from '../kit/navigator'
+import { dynamicRow, merchantDetail, type MerchantDetailReply } from '../kit/fixtures'
 const stubs = {
   NavBar: { template: '<div><slot /><slot name="right" /></div>' },
   'van-icon': true,
@@ -98,50 +99,17 @@ const stubs = {
   'van-swipe-item': true,
 }
 
-const detail = (over: Record<string, unknown> = {}) => ({
-  code: 2000,
-  data: {
-    name: '沙坡尾咖啡',
-    imgs: ['https://cdn.example/1.jpg'],
-    hot: 9,
-    distance: '1.20km',
-    tag: [],
-    business_time: '18:00-次日02:00',
-    contact_number: '0592-2345678',
-    address: '思明区沙坡尾',
-    description: '<p>好</p>',
-    latitude: 24.4431,
-    longitude: 118.0823,
-    clock_num: 0,
-    clock: [],
-    is_clock: 0,
-    is_collect: 0,
-    publicity_map: '',
-    publicity_url: '',
-    good_name: '双人套餐',
-    deposit: '20.00',
-    ...over,
-  },
-})
+const detail = (over: Partial<MerchantDetailReply> = {}) => ({ code: 2000, data: merchantDetail(over) })
 
-const dyn = (id: number, can_del = 0) => ({
-  id,
-  user_id: 8,
-  avatar: '',
-  nickname: '小鹿',
-  trans_time: '1小时前',
-  charm: 3,
-  can_del,
-  content: 'x',
-  imgs: ['', 'a.jpg'],
-})
+const dyn = (id: number, can_del = 0) =>
+  dynamicRow({ id, user_id: 8, avatar: '', nickname: '小鹿', trans_time: '1小时前', charm: 3, can_del, content: 'x', imgs: ['', 'a.jpg'] })
 
 async function open(detailReply = detail()) {
   m.api.merchantDetail.mockResolvedValue(detailReply)
   m.api.dynamicList.mockImplementation(() => Promise.resolve(m.pages.shift() ?? { code: 2000, data: { list: [], total: 0 } }))
   const { default: ShopDetail } = await import('@/pages/shop/shopDetail.vue')
   const w = mount(ShopDetail, { global: { stubs } })
-  nav.load('pages/shop/shopDetail', { id: '15' })
+  await nav.load('pages/shop/shopDetail', { id: 15 })
   await flushPromises()
   return w
 }

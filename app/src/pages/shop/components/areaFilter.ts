@@ -1,18 +1,12 @@
 // The place filter over the open-area tree and the two sort orders, shared by
 // the category screen and the merchant search. Pure state changes: the screen
 // asks for the list when an operation says so.
+import type { ReplyOf } from '@/services/api'
 
-export interface OpenArea {
-  name: string
-}
-export interface OpenCity {
-  name: string
-  area: OpenArea[]
-}
-export interface OpenProvince {
-  province: string
-  city: OpenCity[]
-}
+/** The open-area tree as the server sends it: provinces, their cities, their areas. */
+export type OpenProvince = ReplyOf<'merchant/openArea'>[number]
+export type OpenCity = OpenProvince['city'][number]
+export type OpenArea = OpenCity['area'][number]
 
 export const SORT_OPTIONS = [
   { label: '离我最近', value: 'distance_asc' },
@@ -49,24 +43,20 @@ export function emptyFilter(): AreaFilterState {
   return { tree: [], provinces: [], cities: [], areas: [], province: null, city: null, area: null, chooser: 0, cover: false }
 }
 
-function listOf<T>(value: unknown): T[] {
-  return Array.isArray(value) ? (value as T[]) : []
-}
-
 /** The tree arrived: all provinces, the first province's cities, the first city's areas. */
-export function setTree(state: AreaFilterState, tree: unknown): void {
-  state.tree = listOf<OpenProvince>(tree)
+export function setTree(state: AreaFilterState, tree: readonly OpenProvince[] | null | undefined): void {
+  state.tree = [...(tree ?? [])]
   state.provinces = state.tree
-  state.cities = listOf<OpenCity>(state.tree[0]?.city)
-  state.areas = listOf<OpenArea>(state.cities[0]?.area)
+  state.cities = state.tree[0]?.city ?? []
+  state.areas = state.cities[0]?.area ?? []
 }
 
 export function tapProvince(state: AreaFilterState, query: PlaceQuery, i: number): void {
   const province = state.provinces[i]
   if (!province) return
   state.province = i
-  state.cities = listOf<OpenCity>(province.city)
-  query.province = province.province ?? ''
+  state.cities = province.city
+  query.province = province.province
   if (state.cities.length) tapCity(state, query, 0)
   else {
     state.city = null
@@ -84,8 +74,8 @@ export function tapCity(state: AreaFilterState, query: PlaceQuery, j: number): v
     query.province = state.provinces[0]?.province ?? ''
   }
   state.city = j
-  state.areas = listOf<OpenArea>(city.area)
-  query.city = city.name ?? ''
+  state.areas = city.area
+  query.city = city.name
   state.area = null
 }
 
