@@ -39,15 +39,39 @@ describe('wallet and withdrawal', () => {
   it('earns a commission on a booking through a shared card, waits, withdraws it to an added account and sees it paid out', async () => {
     const a: SeedUser = await pickUser(18)
     const b: SeedUser = await pickUser(19)
-    const shop = await withDb((db) =>
-      db.selectFrom('merchants').select(['id', 'open_time']).where('deposit_cents', '>', 0).orderBy('id').executeTakeFirstOrThrow(),
-    )
-    // B books the good through the card A shared (the card opens the goods detail with invite_id) and pays from the balance
-    const bToken = String((await signInAs(b)).token)
+    // A sends B a merchant card in the chat
+    const aStorage = await signInAs(a)
+    const sender = await openPhone({ storage: aStorage })
+    await sender.page.goto(appUrl(`pages/info/chat?id=${b.id}`))
+    const chat = await screen(sender.page, 'pages/info/chat')
+    await chat.locator('[data-test="more-btn"]').click()
+    await chat.locator('.chat__more-item', { hasText: '商家推送' }).click()
+    await (await screen(sender.page, 'pages/shop/shopSearch')).locator('[data-test="choose-mark"]').first().click()
+    await (await screen(sender.page, 'pages/info/chat')).locator('[data-test="shop-card"]').last().waitFor()
+    await sender.context.close()
+
+    // B opens the card, which leads to the goods detail with A as the inviter, books that good and pays from the balance
+    const bStorage = await signInAs(b)
+    const bToken = String(bStorage.token)
     await setBalance(b.id, 100_000)
+    const reader = await openPhone({ storage: bStorage })
+    await reader.page.goto(appUrl(`pages/info/chat?id=${a.id}`))
+    await (await screen(reader.page, 'pages/info/chat')).locator('[data-test="shop-card"]').last().click()
+    await screen(reader.page, 'pages/goodsDetail/goodsDetail')
+    const opened = new URLSearchParams(reader.page.url().split('?')[1] ?? '')
+    expect(opened.get('invite_id')).toBe(String(a.id))
+    await reader.context.close()
+    const shop = await withDb((db) =>
+      db
+        .selectFrom('merchants')
+        .select(['id', 'open_time'])
+        .where('id', '=', Number(opened.get('id')))
+        .executeTakeFirstOrThrow(),
+    )
+    // the booking form's own steps are the orders journey's; here the same call goes with the card's ids
     const booked = (await call(bToken, 'POST', 'order/createOrder', {
       merchant_id: shop.id,
-      invite_id: a.id,
+      invite_id: opened.get('invite_id'),
       reservation_name: '韩梅梅',
       reservation_time: tomorrowAt(shop.open_time),
       phone: '13800138000',
@@ -56,8 +80,7 @@ describe('wallet and withdrawal', () => {
     ops('accept', String(booked.id), '--staff', '小王', '--room', 'A01')
     expect(ops('complete', String(booked.id), '300')).toContain('300.00')
 
-    const storage = await signInAs(a)
-    const { page, context } = await openPhone({ storage })
+    const { page, context } = await openPhone({ storage: aStorage })
     await page.goto(appUrl('pages/mine/mine'))
     await (await screen(page, 'pages/mine/mine')).locator('[data-test="wallet"]').click()
     let wallet = await screen(page, 'pages/account/account')
