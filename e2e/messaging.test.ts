@@ -4,11 +4,11 @@
 import { join } from 'node:path'
 import sharp from 'sharp'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
-import { afterAll, describe, expect, inject, it } from 'vitest'
-import { createDb } from '../server/src/db/index.js'
+import { afterAll, describe, expect, it } from 'vitest'
 import { STORAGE_PREFIX } from '../app/src/platform/storage.js'
 import { appUrl, artefacts, closeBrowser, openPhone } from './browser.js'
 import { gatewaySend, screen, textOf, unreadNotices } from './chat.js'
+import { giveDynamic } from './session.js'
 import { outboxMark, smsCode } from './sms.js'
 
 const FEED = 'pages/dynamic/dynamic'
@@ -63,37 +63,6 @@ async function register(mobile: string, nickname: string): Promise<Person> {
   // a closed popup stays in the page, transparent and deaf to taps
   await expect.poll(() => close.evaluate((el) => getComputedStyle(el.closest('.popup') ?? el).opacity)).toBe('0')
   return { page, context, id: String(await stored(page, 'id')), token: String(await stored(page, 'token')), nickname }
-}
-
-/** A picture dynamic of the user's own, made from a seeded one's pictures. */
-async function giveDynamic(userId: string): Promise<number> {
-  const { db, close } = createDb({ databaseUrl: null, dataDir: inject('dataDir') })
-  try {
-    const model = await db
-      .selectFrom('dynamics')
-      .selectAll()
-      .where('type', '=', 1)
-      .where('deleted_at', 'is', null)
-      .orderBy('id')
-      .executeTakeFirstOrThrow()
-    const { id: _id, ...rest } = model
-    const row = await db
-      .insertInto('dynamics')
-      .values({
-        ...rest,
-        user_id: Number(userId),
-        title: '海边的周末',
-        favor_num: 0,
-        is_top: 0,
-        visible_type: 1,
-        created_at: Math.floor(Date.now() / 1000),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    return Number(row.id)
-  } finally {
-    await close()
-  }
 }
 
 /** A thumb pulling the screen down from the top and letting go. */

@@ -48,3 +48,38 @@ export async function signInAs(user: SeedUser): Promise<Partial<StoredValues>> {
 export function outboxFile(): string {
   return join(inject('dataDir'), 'outbox', 'sms.jsonl')
 }
+
+/** A live dynamic of the user's, made from the first seeded one of that type (pictures unless told). */
+export async function giveDynamic(
+  userId: number | string,
+  fields: { type?: number; merchant_id?: number; title?: string } = {},
+): Promise<number> {
+  const { db, close } = open()
+  try {
+    const model = await db
+      .selectFrom('dynamics')
+      .selectAll()
+      .where('type', '=', fields.type ?? 1)
+      .where('deleted_at', 'is', null)
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
+    const { id: _id, ...rest } = model
+    const row = await db
+      .insertInto('dynamics')
+      .values({
+        ...rest,
+        user_id: Number(userId),
+        title: fields.title ?? '海边的周末',
+        ...(fields.merchant_id !== undefined ? { merchant_id: fields.merchant_id } : {}),
+        favor_num: 0,
+        is_top: 0,
+        visible_type: 1,
+        created_at: Math.floor(Date.now() / 1000),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return Number(row.id)
+  } finally {
+    await close()
+  }
+}

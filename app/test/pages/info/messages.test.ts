@@ -2,15 +2,8 @@
 // The rules of the message screens: separators, badges, list lines, emoji pages,
 // who may send what, and the chat text's escaping.
 import { describe, expect, it } from 'vitest'
-import {
-  REFUSED_BY_ME,
-  REFUSED_BY_PARTNER,
-  badgeText,
-  emojiPages,
-  hasTimeSeparator,
-  lastMessageLine,
-  sendRefusal,
-} from '@/pages/info/components/messages'
+import { badgeText, emojiPages, hasTimeSeparator, lastMessageLine } from '@/pages/info/components/messages'
+import { REFUSED_BY_ME, REFUSED_BY_PARTNER, sendRefusal } from '@/utils/blacklist'
 import { EmojiDecoder } from '@/utils/emoji'
 
 describe('time separators', () => {

@@ -44,13 +44,6 @@ export function detailFrom(data: DynamicDetail): DynamicDetail {
   return copy
 }
 
-export function sexMarkPath(sex: unknown): string {
-  const s = String(sex ?? '')
-  if (s === '2') return 'static/icon/female.svg'
-  if (s === '1') return 'static/icon/male.svg'
-  return ''
-}
-
 /** Deleted or no longer visible: the detail call answers 1003. */
 export function isGone(err: unknown): boolean {
   return !!err && typeof err === 'object' && Number((err as { code?: unknown }).code) === 1003
