@@ -3,6 +3,7 @@
 import { join } from 'node:path'
 import { inject } from 'vitest'
 import { createDb } from '../server/src/db/index.js'
+import { searchTextOf } from '../server/src/db/readable.js'
 import { createSession } from '../server/src/modules/account/repo/sessions.js'
 import type { StoredValues } from '../app/src/platform/storage.js'
 
@@ -64,12 +65,15 @@ export async function giveDynamic(
       .orderBy('id')
       .executeTakeFirstOrThrow()
     const { id: _id, ...rest } = model
+    const title = fields.title ?? '海边的周末'
     const row = await db
       .insertInto('dynamics')
       .values({
         ...rest,
         user_id: Number(userId),
-        title: fields.title ?? '海边的周末',
+        title,
+        // what the search finds it by
+        search_text: searchTextOf(title, model.content),
         ...(fields.merchant_id !== undefined ? { merchant_id: fields.merchant_id } : {}),
         favor_num: 0,
         is_top: 0,

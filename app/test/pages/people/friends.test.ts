@@ -32,7 +32,7 @@ vi.mock('@/services/im', async (real) => ({
   sendCustomMessage: m.send,
 }))
 
-import { ScreenStack, navigator } from '@/platform/navigator'
+import { ScreenStack, buildUrl, navigator } from '@/platform/navigator'
 import { clearStorageSync, setStorageSync } from '@/platform/storage'
 import { useGlobalStore } from '@/state'
 
@@ -52,10 +52,10 @@ const conv = (over: Record<string, unknown> = {}) => ({
 let wrapper: VueWrapper
 const screen = () => wrapper.find(`[data-screen="${FRIENDS}"]`)
 
-async function open(query = 'share=1&dynamic_id=4&dynamic_type=1') {
+async function open(query: Record<string, string | number> = { share: 1, dynamic_id: 4, dynamic_type: 1 }) {
   wrapper = mount(ScreenStack, { attachTo: document.body })
   await navigator.reLaunch('/pages/dynamic/dynamic')
-  await navigator.navigateTo(`/${FRIENDS}?${query}`)
+  await navigator.navigateTo(buildUrl(`/${FRIENDS}`, query))
   await flushPromises()
 }
 
@@ -84,7 +84,7 @@ afterEach(() => {
 describe('loading the conversations', () => {
   it('subscribes once however often it shows, and lets go of the handler when it closes', async () => {
     await open()
-    await navigator.navigateTo('/pages/info/chat?id=9')
+    await navigator.navigateTo(buildUrl('/pages/info/chat', { id: 9 }))
     await navigator.navigateBack(1)
     await flushPromises()
     navigator.fire(navigator.top!, 'pullDownRefresh')
@@ -161,7 +161,7 @@ describe('sharing', () => {
   })
 
   it('without share mode a tap opens the chat, and the tabs open nothing without a target', async () => {
-    await open('share=0')
+    await open({ share: 0 })
     await screen().find('[data-test="friends-tab"]').trigger('click')
     await flushPromises()
     expect(navigator.top?.path).toBe(FRIENDS)
