@@ -146,6 +146,44 @@ describe('screen stack', () => {
     expect(log).toEqual([...closed, `${left[left.length - 1].split('/').pop()}:show`])
   })
 
+  it('pushes one screen for two pushes while the first is still opening', async () => {
+    await nav.reLaunch(`/${FEED}`)
+    let release = () => {}
+    const slow = new Promise<void>((r) => (release = r))
+    nav.setResolver(async (path) => {
+      if (path === TOPIC) await slow
+      return screens.get(path) ?? NotBuilt
+    })
+    const info = vi.spyOn(console, 'info').mockImplementation(() => {})
+    const first = nav.navigateTo(buildUrl(TOPIC, { id: 1 }))
+    const second = nav.navigateTo(buildUrl(TOPIC, { id: 2 }))
+    const other = nav.navigateTo(`/${LOGIN}`)
+    release()
+    await Promise.all([first, second, other])
+    await settle()
+    info.mockRestore()
+    expect(paths()).toEqual([FEED, TOPIC])
+    expect(nav.top!.query).toEqual({ id: '1' })
+    // once it is open, the next push works again
+    await nav.navigateTo(`/${SEARCH}`)
+    expect(paths()).toEqual([FEED, TOPIC, SEARCH])
+  })
+
+  it('lets a screen push another from its load (a call that needs the login)', async () => {
+    const pushesLogin = defineComponent({
+      setup() {
+        onLoad(() => void nav.navigateTo(`/${LOGIN}`))
+        return () => h('div', 'needs login')
+      },
+    })
+    nav.setResolver(async (path) => (path === TOPIC ? pushesLogin : (screens.get(path) ?? NotBuilt)))
+    await nav.reLaunch(`/${FEED}`)
+    await nav.navigateTo(`/${TOPIC}`)
+    await settle()
+    await settle()
+    expect(paths()).toEqual([FEED, TOPIC, LOGIN])
+  })
+
   it('redirectTo replaces the top screen', async () => {
     await nav.reLaunch(link(`/${FEED}`))
     await nav.navigateTo(link(`/${TOPIC}`))
@@ -336,7 +374,7 @@ describe('hash and browser history', () => {
     expect(location.hash).toBe(`#/${FEED}`)
   })
 
-  it('never leads back into screens closed by a relaunch', async () => {
+  it('never leads back into screens closed by a relaunch: back from the new root does what its arrow does', async () => {
     location.hash = ''
     await nav.start({ history: true, fromHash: true })
     await nav.reLaunch(link(`/${FEED}`))
@@ -346,8 +384,25 @@ describe('hash and browser history', () => {
     await settle()
     log = []
     await popBack()
-    expect(paths()).toEqual([LOGIN])
-    expect(location.hash).toBe(`#/${LOGIN}`)
+    expect(paths()).toEqual([FEED])
+    expect(location.hash).toBe(`#/${FEED}`)
+    expect(log).toEqual(['login:unload', 'dynamic:load', 'dynamic:show'])
+    // the feed is a tab: older entries leave it where it is
+    log = []
+    await popBack()
+    expect(paths()).toEqual([FEED])
+    expect(log).toEqual([])
+  })
+
+  it('a relaunched screen flagged Q stays on browser back', async () => {
+    location.hash = ''
+    await nav.start({ history: true, fromHash: true })
+    await nav.reLaunch(`/${TOPIC}`)
+    await nav.reLaunch(`/${ENTRY}`)
+    await settle()
+    log = []
+    await popBack()
+    expect(paths()).toEqual([ENTRY])
     expect(log).toEqual([])
   })
 

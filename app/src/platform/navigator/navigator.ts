@@ -40,6 +40,8 @@ export class Navigator implements EntryOwner {
   private readonly tabs = new Map<string, ScreenEntry>()
   private queue: Promise<unknown> = Promise.resolve()
   private history: HistorySync | null = null
+  /** navigateTo calls queued or running */
+  private pushes = 0
 
   constructor(private resolveScreen: ScreenResolver) {}
 
@@ -57,8 +59,26 @@ export class Navigator implements EntryOwner {
 
   // ---- public operations -------------------------------------------------
 
+  /**
+   * Pushes a screen. While an earlier push is still on its way (its screen's
+   * code loading, a double tap's first half), another push opens nothing: one
+   * tap, one screen.
+   */
   navigateTo(url: ScreenUrl): Promise<void> {
-    return this.run('navigateTo', url, (target) => this.doNavigateTo(target, true))
+    if (this.pushes > 0) {
+      console.info('[navigator] a screen is still opening; not pushing', url)
+      return Promise.resolve()
+    }
+    this.pushes += 1
+    let counted = true
+    // the next push may come as soon as this one's screen is made: the new
+    // screen's own load may push (the login screen, say)
+    const placed = () => {
+      if (!counted) return
+      counted = false
+      this.pushes -= 1
+    }
+    return this.run('navigateTo', url, (target) => this.doNavigateTo(target, true, placed)).finally(placed)
   }
 
   redirectTo(url: ScreenUrl): Promise<void> {
@@ -127,6 +147,7 @@ export class Navigator implements EntryOwner {
     this.history?.dispose()
     this.history = null
     this.queue = Promise.resolve()
+    this.pushes = 0
   }
 
   // ---- called by the host ------------------------------------------------
@@ -198,9 +219,10 @@ export class Navigator implements EntryOwner {
     })
   }
 
-  private async doNavigateTo(target: ParsedUrl & { route: RouteEntry }, writeHistory: boolean) {
+  private async doNavigateTo(target: ParsedUrl & { route: RouteEntry }, writeHistory: boolean, placed?: () => void) {
     if (target.route.flags.tab) return this.doSwitchTab(target)
     const entry = await this.makeEntry(target)
+    placed?.()
     this.stack.push(entry)
     this.entries.push(entry)
     this.syncVisibility()
@@ -259,12 +281,7 @@ export class Navigator implements EntryOwner {
   private async doBack(delta: number, writeHistory: boolean) {
     const n = Math.min(Math.max(1, Math.floor(delta) || 1), this.stack.length - 1)
     if (n <= 0) {
-      // A screen opened alone from a link has nothing below it: go to the feed
-      // rather than strand the user. Screens flagged Q simply stay.
-      const only = this.top
-      if (writeHistory && only && !only.route.flags.tab && !only.route.flags.exitsApp) {
-        await this.doSwitchTab({ ...parseUrl(TAB_PATHS[0]), route: findRoute(TAB_PATHS[0])! })
-      }
+      if (writeHistory) await this.leaveLoneScreen()
       return
     }
     for (let i = 0; i < n; i++) {
@@ -275,6 +292,18 @@ export class Navigator implements EntryOwner {
     this.syncVisibility()
     this.afterChange()
     if (writeHistory && this.history) await this.history.back(n)
+  }
+
+  /**
+   * A screen opened alone (from a link, or a relaunch's root) has nothing below
+   * it: back goes to the feed rather than strand the user. Tabs and screens
+   * flagged Q simply stay.
+   */
+  private async leaveLoneScreen(): Promise<boolean> {
+    const only = this.top
+    if (!only || only.route.flags.tab || only.route.flags.exitsApp) return false
+    await this.doSwitchTab({ ...parseUrl(TAB_PATHS[0]), route: findRoute(TAB_PATHS[0])! })
+    return true
   }
 
   private async historyMoved(move: HistoryMove) {
@@ -299,6 +328,9 @@ export class Navigator implements EntryOwner {
       console.warn('[navigator] no such screen in the link:', target.path)
     } else if (current > 0) {
       await this.doBack(current, false)
+    } else if (await this.leaveLoneScreen()) {
+      // browser back on a lone screen does what its back arrow does
+      return
     }
     const root = this.top!
     this.history.replace(hashOf(root.path, root.search), this.stack.length - 1)
