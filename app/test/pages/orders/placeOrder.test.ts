@@ -69,13 +69,28 @@ describe('order form', () => {
     await w.find('[data-test="phone"]').setValue(' 13800138000 ')
     await w.find('[data-test="place"]').trigger('click')
     expect(api.orderCreateOrder).not.toHaveBeenCalled()
-    await w.findComponent({ name: 'show-modal' }).vm.$emit('confirm')
+    // a double tap on "确定" books once
+    const dialog = w.findComponent({ name: 'show-modal' })
+    dialog.vm.$emit('confirm')
+    dialog.vm.$emit('confirm')
     await flushPromises()
+    expect(api.orderCreateOrder).toHaveBeenCalledTimes(1)
     expect(api.orderCreateOrder).toHaveBeenCalledWith(
       { merchant_id: '4', invite_id: '', reservation_name: '李雷', reservation_time: '2026-12-25 01:59', phone: '13800138000' },
       { isShowLoading: true },
     )
     expect(common.navigateToPage).toHaveBeenCalledWith('pay', { id: 9, order_sn: 'SN9' })
+  })
+
+  it.each([
+    [' 13912345678 ', '13912345678'],
+    ['139123456789', '13912345678'],
+    ['  李雷  ', '李雷'],
+  ])('a field trims %j before its limit: %j', async (typed, kept) => {
+    const w = await open({ id: '4' })
+    const field = w.find(`[data-test="${/\d/.test(kept) ? 'phone' : 'name'}"]`)
+    await field.setValue(typed)
+    expect((field.element as HTMLInputElement).value).toBe(kept)
   })
 
   it('a refused time keeps the one accepted before', async () => {

@@ -1,0 +1,30 @@
+// One run per tap. A tap on an action that is still running, or that ended a
+// moment ago (the second half of a double tap), does nothing, so a button
+// sends its request once and shows one answer.
+
+export const TAP_SETTLE_MS = 500
+// a call that never answers (it went to the login screen) frees its button after the client's own time-out
+const LONGEST_HOLD_MS = 60_000
+
+/** Wraps a tap handler; a handler that returns a promise holds its button until it settles. */
+export function singleTap<A extends unknown[]>(action: (...args: A) => unknown, settleMs = TAP_SETTLE_MS): (...args: A) => void {
+  let busy = false
+  return (...args: A) => {
+    if (busy) return
+    busy = true
+    let released = false
+    const release = () => {
+      if (released) return
+      released = true
+      clearTimeout(cap)
+      setTimeout(() => (busy = false), settleMs)
+    }
+    const cap = setTimeout(release, LONGEST_HOLD_MS)
+    try {
+      Promise.resolve(action(...args)).then(release, release)
+    } catch (err) {
+      release()
+      throw err
+    }
+  }
+}
