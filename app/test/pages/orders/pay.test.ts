@@ -85,15 +85,30 @@ describe('payment screen', () => {
     expect(nav.navigateTo).not.toHaveBeenCalled()
   })
 
-  it('leaves for the orders list once the deadline has passed', async () => {
+  it('says the order timed out, lets it be read, then puts the orders list in its place', async () => {
+    serverTime = CREATED + 1801
+    vi.setSystemTime(serverTime * 1000)
+    const w = await open({ id: '3', order_sn: 'S3' })
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(toasts()).toEqual(['订单已超时'])
+    expect(w.find('[data-test="remaining"]').text()).toBe('剩余支付时间：0分00秒')
+    await vi.advanceTimersByTimeAsync(1400)
+    expect(nav.redirectTo).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(100)
+    expect(nav.redirectTo).toHaveBeenCalledWith('pages/order/order')
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(nav.redirectTo).toHaveBeenCalledTimes(1)
+    expect(nav.navigateTo).not.toHaveBeenCalled()
+  })
+
+  it('a screen left before the move stays left: no list is opened over whatever is on top', async () => {
     serverTime = CREATED + 1801
     vi.setSystemTime(serverTime * 1000)
     await open({ id: '3', order_sn: 'S3' })
     await vi.advanceTimersByTimeAsync(1000)
-    expect(toasts()).toEqual(['订单已超时'])
-    expect(nav.navigateTo).toHaveBeenCalledWith('pages/order/order')
+    await fire('hide')
     await vi.advanceTimersByTimeAsync(5000)
-    expect(nav.navigateTo).toHaveBeenCalledTimes(1)
+    expect(nav.redirectTo).not.toHaveBeenCalled()
   })
 
   it('hands the provider order to the payment module unchanged and restarts at the orders list on success', async () => {
