@@ -27,7 +27,7 @@ import NotBuilt from '@/platform/navigator/NotBuilt.vue'
 import { clearStorageSync, setStorageSync, getStorageSync, type StorageKey } from '@/platform/storage'
 import Feed from '@/pages/dynamic/dynamic.vue'
 import { forgetFeed } from '@/pages/dynamic/components/feedMemory'
-import { scanPayId } from '@/pages/dynamic/components/scanPayId'
+import { scanPayId } from '@/utils/scanPay'
 import type { ReplyOf } from '@/services/api'
 import { dynamicRow, type DynamicRow } from '../kit/fixtures'
 

@@ -77,4 +77,26 @@ describe('scan-to-pay', () => {
     await w.find('[data-test="pay"]').trigger('click')
     expect(common.navigateToPage).toHaveBeenCalledWith('pay', { money: '100.00', order_sn: 'B7', coupon_id: '' })
   })
+
+  it.each([
+    [
+      'a refused code goes back once the server said why, and cannot be paid meanwhile',
+      { code: 1001, msg: '该二维码不是有效的账单', data: null },
+      1,
+    ],
+    ['a lost connection stays on the empty card', '', 0],
+  ])('%s', async (_name, failure, backs) => {
+    vi.useFakeTimers()
+    api.orderQrcodeInfo.mockRejectedValue(failure)
+    api.couponList.mockResolvedValue({ code: 2000, msg: '', data: [] })
+    const w = mount(ScanPay, { global: { stubs: { 'van-icon': true } } })
+    await nav.load('pages/scanPay/scanPay', { id: 999 })
+    await flushPromises()
+    expect(w.find('[data-test="to-pay"]').exists()).toBe(false)
+    await w.find('[data-test="pay"]').trigger('click')
+    expect(common.navigateToPage).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(nav.navigateBack).toHaveBeenCalledTimes(backs)
+    vi.useRealTimers()
+  })
 })

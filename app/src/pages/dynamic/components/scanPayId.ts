@@ -1,2 +1,0 @@
-// The pay-code reading is shared with the orders list; it lives in utils.
-export { scanPayId } from '@/utils/scanPay'
