@@ -34,13 +34,47 @@ describe('bills', () => {
     const u = await newUser()
     const info = await api(ctx, 'GET', '/api/order/qrcodeInfo', { token: u.token, query: { sub_id: bill.sub_id } })
     expect(info.data).toEqual({ money: '123.45', merchant_name: '海景餐厅', merchant_id: merchantId, order_sn: bill.order_sn })
-    expect((await api(ctx, 'GET', '/api/order/qrcodeInfo', { token: u.token, query: { sub_id: 999999 } })).msg).toBe('账单不存在')
+    expect((await api(ctx, 'GET', '/api/order/qrcodeInfo', { token: u.token, query: { sub_id: 999999 } })).msg).toBe(
+      '该二维码不是有效的账单',
+    )
     expect((await payBill(u.token, bill.order_sn)).data).toEqual({ pay_type: 1, amount: '123.45' })
     expect((await api(ctx, 'GET', '/api/order/qrcodeInfo', { token: u.token, query: { sub_id: bill.sub_id } })).msg).toBe('该账单已支付')
     expect((await payBill(u.token, bill.order_sn)).msg).toBe('该账单已支付')
     expect(await balanceOf(ctx, u.id)).toBe(100_000 - 12345)
     const points = await api(ctx, 'GET', '/api/user/scoreList', { token: u.token, query: { page: 1, page_size: 10 } })
     expect(points.data.map((p: { score: number }) => p.score)).toEqual([123])
+  })
+
+  it("a paid bill is its payer's completed order, rated once like a booked one; an unpaid one is nobody's", async () => {
+    const u = await newUser()
+    const other = await newUser()
+    const paid = await createBill(ctx.db, { merchantId, amountCents: 8850 }, ctx.now())
+    const unpaid = await createBill(ctx.db, { merchantId, amountCents: 500 }, ctx.now())
+    const coupon = await giveCoupon(ctx, u.id, { money_cents: 850 })
+    await payBill(u.token, paid.order_sn, coupon)
+    const list = (token: string, status: number) =>
+      api(ctx, 'GET', '/api/order/list', { token, query: { type: 1, status, page: 1, page_size: 10 } })
+    for (const status of [100, 4]) {
+      const rows = (await list(u.token, status)).data
+      expect(rows.map((r: { id: number }) => r.id)).toEqual([paid.sub_id])
+      expect(rows[0]).toMatchObject({
+        status: 4,
+        status_str: '已完成',
+        good_name: '到店买单',
+        deposit: '88.50',
+        amount: '88.50',
+        merchant_name: '海景餐厅',
+      })
+    }
+    expect((await list(u.token, 0)).data).toEqual([])
+    expect((await list(other.token, 100)).data.map((r: { id: number }) => r.id)).not.toContain(unpaid.sub_id)
+    const detail = (await api(ctx, 'GET', '/api/order/detail', { token: u.token, query: { id: paid.sub_id } })).data
+    expect(detail).toMatchObject({ status: 4, good_name: '到店买单', total_amount: '88.50', can_cancel: 0 })
+
+    const rate = (token: string) => api(ctx, 'POST', '/api/order/makePraise', { token, body: { id: paid.sub_id, praise_status: 1 } })
+    expect((await rate(other.token)).msg).toBe('订单不存在')
+    expect((await rate(u.token)).code).toBe(2000)
+    expect((await rate(u.token)).msg).toBe('请勿重复操作')
   })
 
   it.each([

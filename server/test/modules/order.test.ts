@@ -366,6 +366,8 @@ describe('the merchant side, rating and points', () => {
     await startVisit(ctx.db, { orderId: id }, ctx.now())
     await recordConsumption(ctx.db, { orderId: id, amountCents: 12850 }, ctx.now())
     await recordConsumption(ctx.db, { orderId: id, amountCents: null }, ctx.now() + 60)
+    // during the visit the amount so far is what the records add up to
+    expect((await api(ctx, 'GET', '/api/order/detail', { token: u.token, query: { id } })).data.amount).toBe('128.50')
     const done = await completeOrder(ctx.db, { orderId: id, amountCents: 25870 }, ctx.now(), ctx.config)
     expect(done.score).toBe(258)
 

@@ -68,25 +68,29 @@ export async function isStaff(db: Q, userId: number, merchantId: number): Promis
 
 export interface ListFilter {
   userId?: number
+  /** with the user's paid bills besides the goods orders */
+  withPaidBills?: boolean
   merchantIds?: number[]
   status: number | null
   limit: number
   offset: number
 }
 
-/** A page of goods orders with their merchant, newest first. */
+/** A page of goods orders (and, when asked, the user's paid bills) with their merchant, newest first. */
 export function listOrders(db: Q, f: ListFilter) {
   let q = db
     .selectFrom('orders')
     .innerJoin('merchants', 'merchants.id', 'orders.merchant_id')
     .select([
       'orders.id',
+      'orders.kind',
       'orders.order_sn',
       'orders.status',
       'orders.merchant_id',
       'orders.good_name',
       'orders.good_num',
       'orders.deposit_cents',
+      'orders.total_cents',
       'orders.amount_cents',
       'orders.praise_status',
       'orders.created_at',
@@ -94,7 +98,10 @@ export function listOrders(db: Q, f: ListFilter) {
       'merchants.name as merchant_name',
       'merchants.cover as merchant_cover',
     ])
-    .where('orders.kind', '=', 1)
+  // a bill has a user only once it is paid
+  q = f.withPaidBills
+    ? q.where((eb) => eb.or([eb('orders.kind', '=', 1), eb.and([eb('orders.kind', '=', 2), eb('orders.status', '=', 4)])]))
+    : q.where('orders.kind', '=', 1)
   if (f.userId !== undefined) q = q.where('orders.user_id', '=', f.userId)
   if (f.merchantIds !== undefined) q = q.where('orders.merchant_id', 'in', f.merchantIds)
   if (f.status !== null) q = q.where('orders.status', '=', f.status)
@@ -131,6 +138,16 @@ export function consumptions(db: Q, orderId: number) {
     .where('order_id', '=', orderId)
     .orderBy('seq', 'asc')
     .execute()
+}
+
+/** What an order's consumption records add up to (records without an amount count nothing). */
+export async function consumptionTotal(db: Q, orderId: number): Promise<number> {
+  const row = await db
+    .selectFrom('order_consumptions')
+    .select(sql<number>`coalesce(sum(amount_cents), 0)`.as('total'))
+    .where('order_id', '=', orderId)
+    .executeTakeFirstOrThrow()
+  return Number(row.total)
 }
 
 export async function addConsumption(db: Q, orderId: number, amountCents: number | null, note: string, now: number): Promise<number> {

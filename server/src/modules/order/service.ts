@@ -22,10 +22,13 @@ export const KIND_BILL = 2
 /** Payment deadline of a goods order, and the window in which a paid one may be cancelled. */
 export const PAY_WINDOW = 30 * 60
 
+/** What a paid bill is called where the orders list names a booked good. */
+export const BILL_GOOD_NAME = '到店买单'
+
 export const MSG = {
   merchantGone: '商家不存在',
   orderGone: '订单不存在',
-  billGone: '账单不存在',
+  billGone: '该二维码不是有效的账单',
   billPaid: '该账单已支付',
   name: '请输入您的姓名',
   nameLong: '姓名不能超过10个字',
@@ -156,6 +159,8 @@ export function createOrderService(deps: OrderDeps) {
       const now = clock()
       const order = await visibleOrder(userId, requireId(q.id, MSG.orderGone))
       const merchant = await repo.merchantCard(db, order.merchant_id)
+      // until the visit's total is known, what it has cost so far is the sum of its consumption records
+      const amountCents = order.amount_cents ?? (await repo.consumptionTotal(db, order.id))
       return {
         id: order.id,
         order_sn: order.order_sn,
@@ -164,10 +169,10 @@ export function createOrderService(deps: OrderDeps) {
         merchant_id: order.merchant_id,
         merchant_cover: media.toPublicUrl(merchant?.cover ?? ''),
         merchant_name: merchant?.name ?? '',
-        good_name: order.good_name,
+        good_name: order.kind === KIND_BILL ? BILL_GOOD_NAME : order.good_name,
         good_num: order.good_num,
         deposit: yuan(order.deposit_cents),
-        amount: yuan(order.amount_cents ?? 0),
+        amount: yuan(amountCents),
         create_time: order.created_at,
         pay_expire_time: order.created_at + PAY_WINDOW,
         server_time: now,
@@ -190,7 +195,14 @@ export function createOrderService(deps: OrderDeps) {
       if (statusValue !== 100 && (statusValue < 0 || statusValue > 6)) throw refuse('参数错误')
       let rows
       if (type === 1) {
-        rows = await repo.listOrders(db, { userId, status: statusValue === 100 ? null : statusValue, limit: p.pageSize, offset: p.offset })
+        // the bills the user paid are theirs too, completed the moment they were paid
+        rows = await repo.listOrders(db, {
+          userId,
+          withPaidBills: true,
+          status: statusValue === 100 ? null : statusValue,
+          limit: p.pageSize,
+          offset: p.offset,
+        })
       } else {
         const merchantIds = await repo.staffedMerchants(db, userId)
         if (!merchantIds.length) return []
@@ -209,8 +221,9 @@ export function createOrderService(deps: OrderDeps) {
         status_str: STATUS_TEXT[r.status] ?? '',
         merchant_cover: media.toPublicUrl(r.merchant_cover),
         merchant_name: r.merchant_name,
-        good_name: r.good_name,
-        deposit: yuan(r.deposit_cents),
+        good_name: r.kind === KIND_BILL ? BILL_GOOD_NAME : r.good_name,
+        // a bill has no deposit: its card shows what it came to
+        deposit: yuan(r.kind === KIND_BILL ? r.total_cents : r.deposit_cents),
         good_num: r.good_num,
         amount: yuan(r.amount_cents ?? 0),
         create_time: r.created_at,
@@ -388,7 +401,8 @@ export function createOrderService(deps: OrderDeps) {
       const value = toInt(b.praise_status, 0)
       if (value !== 1 && value !== 2) throw refuse('参数错误')
       const order = await repo.orderById(db, requireId(b.id, MSG.orderGone))
-      if (!order || order.kind !== KIND_GOODS || order.user_id !== userId) throw refuse(MSG.orderGone)
+      // a paid bill is a completed visit of its payer: it is rated like a booked one
+      if (!order || order.user_id !== userId) throw refuse(MSG.orderGone)
       if (order.status !== 4) throw refuse(MSG.praiseState)
       if (order.praise_status !== 0) throw refuse(MSG.praiseAgain)
       const res = await db
