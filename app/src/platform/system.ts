@@ -62,6 +62,38 @@ export function openURL(url: string): void {
   if (typeof window !== 'undefined') window.open(url, '_blank', 'noopener')
 }
 
+/** How long an app opened by its link has to take the screen before it counts as not installed. */
+export const APP_OPEN_WAIT_MS = 2000
+
+/**
+ * Opens another app by its link scheme. Resolves true when the page was hidden
+ * meanwhile (the app came up) and false when it is still visible after a short
+ * wait: the phone has no app for the link, and nothing would tell the person.
+ */
+export function openApp(url: string, waitMs = APP_OPEN_WAIT_MS): Promise<boolean> {
+  if (typeof window === 'undefined' || typeof document === 'undefined') return Promise.resolve(false)
+  return new Promise((resolve) => {
+    let left = false
+    const onHide = () => {
+      if (document.visibilityState === 'hidden') left = true
+    }
+    const onPageHide = () => (left = true)
+    document.addEventListener('visibilitychange', onHide)
+    window.addEventListener('pagehide', onPageHide)
+    setTimeout(() => {
+      document.removeEventListener('visibilitychange', onHide)
+      window.removeEventListener('pagehide', onPageHide)
+      resolve(left || document.visibilityState === 'hidden')
+    }, waitMs)
+    try {
+      // a scheme nobody handles leaves the page as it is
+      location.href = url
+    } catch (err) {
+      console.warn('[system] could not open', url, err)
+    }
+  })
+}
+
 /** Calls a number; only digits, '+', '-' and blanks are accepted. */
 export function makePhoneCall(phoneNumber: string): boolean {
   const number = String(phoneNumber).trim()

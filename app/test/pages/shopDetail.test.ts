@@ -75,7 +75,9 @@ const m = vi.hoisted(() => {
   return {
     api: { merchantDetail: vi.fn(), dynamicList: vi.fn(), userCollectionMerchant: vi.fn(), merchantClock: vi.fn(), dynamicDel: vi.fn() },
     toast: vi.fn(),
+    alert: vi.fn(),
     openURL: vi.fn(),
+    openApp: vi.fn(),
     makePhoneCall: vi.fn(),
     actionSheet: vi.fn(),
     /** the dynamic/list replies, in order */
@@ -85,8 +87,13 @@ const m = vi.hoisted(() => {
 
 vi.mock('@/platform/navigator', async () => (await import('../kit/navigator')).nav.module)
 vi.mock('@/services/api', () => ({ api: m.api }))
-vi.mock('@/platform/ui', () => ({ toast: m.toast, actionSheet: m.actionSheet, alert: vi.fn() }))
-vi.mock('@/platform/system', () => ({ getSystemInfo: () => ({ platform: 'android' }), openURL: m.openURL, makePhoneCall: m.makePhoneCall }))
+vi.mock('@/platform/ui', () => ({ toast: m.toast, actionSheet: m.actionSheet, alert: m.alert }))
+vi.mock('@/platform/system', () => ({
+  getSystemInfo: () => ({ platform: 'android' }),
+  openURL: m.openURL,
+  openApp: m.openApp,
+  makePhoneCall: m.makePhoneCall,
+}))
 vi.mock('@/utils/config', () => ({ asset: (p: string) => `/h5/${p}` }))
 vi.mock('@/state', () => ({ useGlobalStore: () => ({ baseUrl: 'https://tavio.example' }) }))
 
@@ -172,14 +179,25 @@ describe('merchant detail', () => {
     else expect(m.openURL).not.toHaveBeenCalled()
   })
 
-  it('the map sheet opens AMap on Android with the name encoded once', async () => {
+  it.each([
+    { opened: true, alerts: [] },
+    { opened: false, alerts: [['本机未安装指定的地图应用']] },
+  ])('the map sheet opens AMap on Android with the name encoded once (app there: $opened)', async ({ opened, alerts }) => {
     m.actionSheet.mockResolvedValue(2)
+    m.openApp.mockResolvedValue(opened)
     const w = await open()
     await w.get('[data-test="address"]').trigger('click')
     await flushPromises()
     expect(m.actionSheet).toHaveBeenCalledWith(['腾讯地图', '百度地图', '高德地图'], { title: '选择地图应用', cancelText: '取消' })
-    expect(m.openURL).toHaveBeenCalledWith(
+    expect(m.openApp).toHaveBeenCalledWith(
       `androidamap://viewMap?sourceApplication=appname&poiname=${encodeURIComponent('沙坡尾咖啡')}&lat=24.4431&lon=118.0823&dev=0`,
     )
+    expect(m.alert.mock.calls).toEqual(alerts)
+  })
+
+  it('"立即预约" opens the order form for this merchant', async () => {
+    const w = await open()
+    await w.get('[data-test="book"]').trigger('click')
+    expect(m.nav.navigateTo).toHaveBeenCalledWith('/pages/placeOrder/placeOrder?id=15')
   })
 })
