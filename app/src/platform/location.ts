@@ -37,6 +37,15 @@ export async function isLocationBlocked(error: unknown): Promise<boolean> {
   }
 }
 
+/** Why no position came, in the words of a toast. */
+export async function whyNoPosition(error: unknown): Promise<string> {
+  if (await isLocationBlocked(error)) return '浏览器已拒绝本站获取位置信息，请在网站设置中允许后重试'
+  if (!(error instanceof LocationError)) return '定位失败，请稍后重试'
+  if (error.reason === 'denied') return '未获得位置权限，无法定位'
+  if (error.reason === 'timeout') return '定位超时，请稍后重试'
+  return '无法获取当前位置，请确认定位已开启'
+}
+
 /** Rejects with a LocationError when the position cannot be had. */
 export function getLocation(_options: { type: 'wgs84' } = { type: 'wgs84' }): Promise<Position> {
   return new Promise((resolve, reject) => {

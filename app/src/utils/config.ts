@@ -44,3 +44,6 @@ export function asset(path: string): string {
 
 /** The sound played when money arrives. */
 export const moneySoundUrl: string = env.VITE_MONEY_SOUND || asset('static/money.mp3')
+
+/** Where the merchant lists measure from while no position of the phone is stored: the city centre. */
+export const FALLBACK_POSITION = { latitude: '24.4761', longitude: '118.1183' } as const

@@ -1,5 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { LocationError } from '@/platform/location'
 
 const m = vi.hoisted(() => {
   const storage = new Map<string, unknown>()
@@ -10,6 +11,7 @@ const m = vi.hoisted(() => {
     searchPlaces: vi.fn(),
     showLoading: vi.fn(),
     hideLoading: vi.fn(),
+    toast: vi.fn(),
   }
 })
 vi.mock('@/platform/navigator', async () => (await import('../kit/navigator')).nav.module)
@@ -17,8 +19,8 @@ vi.mock('@/platform/storage', () => ({
   getStorageSync: (k: string) => (m.storage.has(k) ? m.storage.get(k) : ''),
   setStorageSync: (k: string, v: unknown) => m.storage.set(k, v),
 }))
-vi.mock('@/platform/location', () => ({ getLocation: m.getLocation }))
-vi.mock('@/platform/ui', () => ({ showLoading: m.showLoading, hideLoading: m.hideLoading }))
+vi.mock('@/platform/location', async (real) => ({ ...(await real<typeof import('@/platform/location')>()), getLocation: m.getLocation }))
+vi.mock('@/platform/ui', () => ({ showLoading: m.showLoading, hideLoading: m.hideLoading, toast: m.toast }))
 vi.mock('@/platform/system', () => ({
   getSystemInfo: () => ({ platform: 'web' }),
   isGpsProviderEnabled: () => null,
@@ -60,15 +62,26 @@ describe('city chooser: locating again', () => {
   })
 
   it.each([
-    { what: 'no position', position: () => Promise.reject(new Error('denied')), geocoder: () => Promise.reject(new Error('unused')) },
-    { what: 'no geocoder answer', position: () => Promise.resolve(HERE), geocoder: () => Promise.reject({ status: 500 }) },
-  ])('$what: "定位中" is hidden too and no city is stored', async ({ position, geocoder }) => {
+    {
+      what: 'no position',
+      position: () => Promise.reject(new LocationError('unavailable')),
+      geocoder: () => Promise.reject(new Error('unused')),
+      why: '无法获取当前位置，请确认定位已开启',
+    },
+    {
+      what: 'no geocoder answer',
+      position: () => Promise.resolve(HERE),
+      geocoder: () => Promise.reject({ status: 500 }),
+      why: '定位失败，请稍后重试',
+    },
+  ])('$what: "定位中" is hidden, no city is stored, and a toast says why', async ({ position, geocoder, why }) => {
     m.getLocation.mockImplementation(position)
     m.reverseGeocoder.mockImplementation(geocoder)
     const w = await relocate()
     expect(m.hideLoading).toHaveBeenCalled()
     expect(m.storage.has('city')).toBe(false)
     expect(w.get('[data-test="current-city"]').text()).toBe('北京')
+    expect(m.toast).toHaveBeenCalledWith(why)
   })
 })
 
@@ -118,6 +131,24 @@ describe('place picker', () => {
     expect(m.reverseGeocoder).toHaveBeenCalledTimes(1)
     expect(titles(w)).toHaveLength(23)
     expect(titles(w).some((t) => t.startsWith('near'))).toBe(false)
+  })
+
+  it.each([
+    { stored: true, from: HERE, note: '未能获取当前位置，以下是上次定位附近的地点' },
+    { stored: false, from: { latitude: '24.4761', longitude: '118.1183' }, note: '未能获取当前位置，以下是市中心附近的地点' },
+  ])('without a position (stored one: $stored) the list shows places near a stand-in and says so', async ({ stored, from, note }) => {
+    if (stored) for (const [k, v] of Object.entries(HERE)) m.storage.set(k, v)
+    m.getLocation.mockRejectedValue(new LocationError('unavailable'))
+    m.reverseGeocoder.mockResolvedValue({ status: 0, result: { address_component: component, pois: places('centre', 3) } })
+    const { default: Address } = await import('@/pages/address/address.vue')
+    const w = mount(Address, { global: { stubs } })
+    m.hooks.load[0]({})
+    await flushPromises()
+    expect(m.reverseGeocoder).toHaveBeenCalledWith({ location: from, get_poi: 1, poi_options: 'radius=200;page_size=20;page_index=1' })
+    expect(titles(w)).toEqual(['centre0', 'centre1', 'centre2'])
+    expect(w.get('[data-test="stand-in-note"]').text()).toBe(note)
+    // the stand-in is no region of the phone's
+    expect(m.storage.has('city')).toBe(false)
   })
 
   it('"不显示位置" hands back the empty place; a row hands back its place', async () => {
