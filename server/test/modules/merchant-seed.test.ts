@@ -43,6 +43,9 @@ describe('the demo merchants', () => {
       expect(m.good_name && m.address && m.description && m.tags && m.cover && m.good_image, m.name).toBeTruthy()
       expect(JSON.parse(m.pictures).length, m.name).toBeGreaterThan(0)
       if (m.publicity_map) expect(m.publicity_url).toMatch(/^https:\/\//)
+      // a tag never promises hours the merchant does not keep
+      if (m.open_time !== m.close_time) expect(m.tags.split(','), m.name).not.toEqual(expect.arrayContaining(['24小时']))
+      if (m.open_time !== m.close_time) expect(m.tags.split(','), m.name).not.toEqual(expect.arrayContaining(['通宵']))
       // stored in GCJ-02; where a phone would stand is in the district it is listed under
       if (m.city === '厦门市') {
         const at = gcj02ToWgs84({ lat: m.latitude, lng: m.longitude })
@@ -81,9 +84,40 @@ describe('the demo merchants', () => {
     expect(hot.data.length).toBe(5)
     const featured = await api(ctx, 'GET', '/api/merchant/indexMerchant')
     expect(featured.data.length).toBe(10)
+
+    // what people open first has something to show: dynamics about it, and here and there an advertisement
+    const opened = [...hot.data, ...featured.data.flatMap((b: { merchant_list: unknown[] }) => b.merchant_list)] as { id: number }[]
+    const totals: number[] = []
+    let adverts = 0
+    for (const m of hot.data as { id: number }[]) {
+      const list = await api(ctx, 'GET', '/api/dynamic/list', { token, query: { merchant_id: m.id, page: 1, page_size: 10 } })
+      totals.push(list.data.total)
+    }
+    for (const m of opened) {
+      if ((await api(ctx, 'GET', '/api/merchant/detail', { token, query: { id: m.id } })).data.publicity_map) adverts += 1
+    }
+    expect(
+      totals.every((n) => n > 0),
+      totals.join(','),
+    ).toBe(true)
+    expect(adverts).toBeGreaterThanOrEqual(3)
     const tree = await api(ctx, 'GET', '/api/merchant/openArea', { token, query: { show_type: 1 } })
     expect(tree.data[0].province).toBe('福建省')
     expect(tree.data[0].city[0]).toMatchObject({ name: '厦门市' })
     expect(tree.data[0].city[0].area.length).toBe(6)
+  })
+})
+
+describe('the demo places', () => {
+  it.each([
+    ['the city centre the lists fall back to', '24.4761,118.1183'],
+    ['筼筜湖', '24.4798,118.0894'],
+  ])('leave the picker something within 200 m of %s', async (_where, location) => {
+    const res = await ctx.app.inject({
+      method: 'GET',
+      url: '/geo/v1/reverse',
+      query: { location, get_poi: '1', poi_options: 'radius=200;page_size=20;page_index=1', key: ctx.config.geoKey },
+    })
+    expect(res.json().result.pois.length).toBeGreaterThanOrEqual(3)
   })
 })

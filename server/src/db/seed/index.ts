@@ -13,6 +13,7 @@ import { unixNow } from '../../lib/time.js'
 import cityArea from './city/index.js'
 import commonArea from './common/index.js'
 import merchantsArea from './merchants/index.js'
+import merchantDynamicsArea from './merchants/dynamics.js'
 import noticesArea from './notices/index.js'
 import ordersArea from './orders/index.js'
 import socialArea from './social/index.js'
@@ -54,7 +55,7 @@ export interface SeedArea<Plan> {
   write(trx: Transaction<DB>, plan: Plan, ctx: SeedContext): Promise<void>
 }
 
-const AREAS: SeedArea<any>[] = [commonArea, cityArea, merchantsArea, socialArea, ordersArea, noticesArea]
+const AREAS: SeedArea<any>[] = [commonArea, cityArea, merchantsArea, socialArea, ordersArea, noticesArea, merchantDynamicsArea]
 
 export async function seed(db: Kysely<DB>, deps: SeedDeps): Promise<void> {
   await ensureStateTable(db)

@@ -9,7 +9,7 @@ import { mapPool } from '../pool.js'
 import type { Rng } from '../random.js'
 import { makeClip } from '../video.js'
 import { DISTRICT_ANCHORS, PEOPLE, type PersonSeed } from './people.js'
-import { PLACES, type PlaceSeed } from './places.js'
+import { CENTRE_PLACES, PLACES, type PlaceSeed } from './places.js'
 import { PICTURE_POSTS, TOPICS, VIDEO_POSTS } from './posts.js'
 
 export const PROVINCE = '福建省'
@@ -277,7 +277,7 @@ const area: SeedArea<Plan> = {
   async write(trx, plan, ctx) {
     const at = (ago: number) => ctx.epoch - ago
 
-    for (const p of PLACES) {
+    for (const p of [...PLACES, ...CENTRE_PLACES]) {
       await trx
         .insertInto('places')
         .values({

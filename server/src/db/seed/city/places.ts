@@ -90,3 +90,22 @@ const BY_DISTRICT: Record<string, Row[]> = {
 export const PLACES: PlaceSeed[] = Object.entries(BY_DISTRICT).flatMap(([district, rows]) =>
   rows.map(([title, road, lat, lng]) => ({ title, district, address: `厦门市${district}${road}`, lat, lng })),
 )
+
+/**
+ * Small everyday places around the city centre (where the app measures from
+ * while the phone gives no position) and around 筼筜湖, so the place picker
+ * lists something within its 200 m there. Only the picker and the geocoder
+ * know them: merchants and dynamics stand at the named places above.
+ */
+export const CENTRE_PLACES: PlaceSeed[] = (
+  [
+    ['湖滨东路公交站', '湖滨东路101号', 24.4768, 118.1176],
+    ['禾祥东路口袋公园', '禾祥东路16号', 24.4753, 118.119],
+    ['文园路社区广场', '文园路22号', 24.4766, 118.1192],
+    ['湖明路便利店', '湖明路9号', 24.4756, 118.1172],
+    ['筼筜湖西堤步道', '湖滨西路1号', 24.4805, 118.0887],
+    ['西堤咖啡街', '湖滨西路37号', 24.4791, 118.0901],
+    ['湖滨西路街心花园', '湖滨西路58号', 24.4803, 118.0903],
+    ['白鹭洲路公交站', '白鹭洲路3号', 24.4792, 118.0886],
+  ] as const
+).map(([title, road, lat, lng]) => ({ title, district: '思明区', address: `厦门市思明区${road}`, lat, lng }))

@@ -21,6 +21,13 @@ const DAY = 24 * 3600
 const PER_INSERT = 50
 /** One merchant in this many carries an advertisement. */
 const AD_EVERY = 7
+/** Every other category's hottest merchant of the city shows an advertisement too: those are the ones people open first. */
+const AD_CATEGORY_EVERY = 2
+/** Tags that promise round-the-clock hours, kept only by merchants open all day. */
+const ROUND_THE_CLOCK_TAGS = new Set(['24小时', '通宵'])
+
+const tagsFitHours = (tags: string[], open: string, close: string) =>
+  open === close ? tags : tags.filter((t) => !ROUND_THE_CLOCK_TAGS.has(t))
 
 interface CategoryPlan {
   name: string
@@ -160,7 +167,7 @@ function planMerchants(ctx: SeedContext, categories: CategoryPlan[], posters: st
       open,
       close,
       description: descriptionOf(r, c, name, hoursText(open, close)),
-      tags: r.sample(c.tags, r.int(2, 4)),
+      tags: tagsFitHours(r.sample(c.tags, r.int(2, 4)), open, close),
       cover,
       pictures,
       publicityMap: withAd ? posters[serial % posters.length]! : '',
@@ -193,6 +200,14 @@ function planMerchants(ctx: SeedContext, categories: CategoryPlan[], posters: st
         telephone: `0592-0${String(100000 + out.length * 4099).slice(-6)}`,
       })
     })
+  })
+
+  CATEGORIES.forEach((_c, ci) => {
+    if (ci % AD_CATEGORY_EVERY !== 0) return
+    const hottest = out.filter((m) => m.category === ci).sort((a, b) => b.hot - a.hot)[0]
+    if (!hottest || hottest.publicityMap) return
+    hottest.publicityMap = posters[ci % posters.length]!
+    hottest.publicityUrl = `https://example.com/tavio/promo/top-${ci + 1}`
   })
 
   OTHER_CITIES.forEach((place, i) => {
