@@ -198,6 +198,6 @@ describe('merchant detail', () => {
   it('"立即预约" opens the order form for this merchant', async () => {
     const w = await open()
     await w.get('[data-test="book"]').trigger('click')
-    expect(m.nav.navigateTo).toHaveBeenCalledWith('/pages/placeOrder/placeOrder?id=15')
+    expect(nav.opened()).toEqual({ path: 'pages/placeOrder/placeOrder', query: { id: '15' } })
   })
 })

@@ -142,7 +142,7 @@ describe('place picker', () => {
     m.reverseGeocoder.mockResolvedValue({ status: 0, result: { address_component: component, pois: places('centre', 3) } })
     const { default: Address } = await import('@/pages/address/address.vue')
     const w = mount(Address, { global: { stubs } })
-    m.hooks.load[0]({})
+    nav.load('pages/address/address', {})
     await flushPromises()
     expect(m.reverseGeocoder).toHaveBeenCalledWith({ location: from, get_poi: 1, poi_options: 'radius=200;page_size=20;page_index=1' })
     expect(titles(w)).toEqual(['centre0', 'centre1', 'centre2'])

@@ -178,7 +178,7 @@ describe('screen stack', () => {
     })
     nav.setResolver(async (path) => (path === TOPIC ? pushesLogin : (screens.get(path) ?? NotBuilt)))
     await nav.reLaunch(`/${FEED}`)
-    await nav.navigateTo(`/${TOPIC}`)
+    await nav.navigateTo(buildUrl(TOPIC, { id: 1 }))
     await settle()
     await settle()
     expect(paths()).toEqual([FEED, TOPIC, LOGIN])
@@ -397,7 +397,7 @@ describe('hash and browser history', () => {
   it('a relaunched screen flagged Q stays on browser back', async () => {
     location.hash = ''
     await nav.start({ history: true, fromHash: true })
-    await nav.reLaunch(`/${TOPIC}`)
+    await nav.reLaunch(buildUrl(TOPIC, { id: 1 }))
     await nav.reLaunch(`/${ENTRY}`)
     await settle()
     log = []
