@@ -258,15 +258,30 @@ describe('merchants', () => {
     await context.close()
   })
 
+  it('without a position the city label still leads to the chooser, 重新定位 says why, and the place picker lists the centre', async () => {
+    const user = await pickUser(5)
+    const { page, context } = await openPhone({ geolocation: null, storage: await signInAs(user) })
+    await page.goto(appUrl(HOME))
+    const home = await screen(page, HOME)
+    await expect.poll(() => home.locator('[data-test="city"]').innerText()).toBe('选择城市')
+    await shot(page, '12-home-no-position')
+    await home.locator('[data-test="city"]').click()
+    const city = await screen(page, 'pages/cityChoose/cityChoose')
+    await city.locator('[data-test="relocate"]').click()
+    await expect
+      .poll(() => page.locator('.van-toast__text').allInnerTexts(), { timeout: 15_000 })
+      .toEqual([expect.stringMatching(/^(?!定位中$).*(位置|定位)/)])
+    await shot(page, '13-relocate-refused')
+    await push(page, 'pages/address/address')
+    const picker = await screen(page, 'pages/address/address')
+    await expect.poll(() => picker.locator('[data-test="place"]').count(), { timeout: 15_000 }).toBeGreaterThan(0)
+    expect(await picker.locator('[data-test="stand-in-note"]').innerText()).toBe('未能获取当前位置，以下是市中心附近的地点')
+    await shot(page, '14-places-no-position')
+    await context.close()
+  })
+
   it('on a detail the user collects, clocks in once a day, finds it among the clocked and collected, and opens the map-app sheet', async () => {
     const { page, context, token, user } = await signedIn(3)
-    await context.addInitScript(() => {
-      ;(window as unknown as { opened: string[] }).opened = []
-      window.open = ((url: string) => {
-        ;(window as unknown as { opened: string[] }).opened.push(String(url))
-        return null
-      }) as typeof window.open
-    })
     const [shop] = await listMerchants({ ...HERE, order_by: 'distance_asc', page_size: 1 }, token)
     const detailHash = `${DETAIL}?id=${shop!.id}`
     await page.goto(appUrl(detailHash))
@@ -310,11 +325,13 @@ describe('merchants', () => {
     await sheet.getByText('选择地图应用').waitFor()
     await shot(page, '09-map-sheet')
     await sheet.getByText('高德地图').click()
-    const prefix = `iosamap://viewMap?sourceApplication=applicationName&poiname=${encodeURIComponent(shop!.name)}&lat=`
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { opened: string[] }).opened))
-      .toEqual([expect.stringContaining(prefix)])
-    expect((await page.evaluate(() => (window as unknown as { opened: string[] }).opened))[0]!.startsWith(prefix)).toBe(true)
+    // no map app here: the page stays in view, and after a moment the sheet's choice says so
+    const missing = page.locator('.van-dialog').getByText('本机未安装指定的地图应用')
+    await missing.waitFor({ timeout: 5000 })
+    await shot(page, '09b-no-map-app')
+    // the browser keeps its own hold on input after handing a link to the system; a fresh page goes on
+    await page.reload()
+    await screen(page, DETAIL)
 
     await push(page, 'pages/clockShop/clockShop')
     const clocked = await screen(page, 'pages/clockShop/clockShop')

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
+import QRCode from 'qrcode'
 import { afterAll, describe, expect, it } from 'vitest'
 import { balanceOf, ops, setBalance, withDb } from './backend.js'
 import { appUrl, artefacts, closeBrowser, openPhone } from './browser.js'
@@ -88,31 +89,36 @@ async function signedIn(user: SeedUser) {
   return { ...phone, token: String(storage.token) }
 }
 
-/** From the merchant detail's "立即预约" to the payment screen. */
+/** How many copies of a screen the stack holds. */
+const copies = (page: Page, path: string) => page.locator(`[data-screen="${path}"]`).count()
+
+/** From the merchant detail's "立即预约" (or a shared card's goods detail) to the payment screen; every tap on the way is a double tap. */
 async function book(page: Page, shop: Shop, opts: { shotPrefix?: string; inviteId?: number } = {}) {
   if (opts.inviteId) {
     // as the chat's shop card opens it
     await page.goto(appUrl(`pages/goodsDetail/goodsDetail?id=${shop.id}&invite_id=${opts.inviteId}`))
+    const goods = await screen(page, 'pages/goodsDetail/goodsDetail')
+    await goods.locator('[data-test="good-name"]').waitFor()
+    if (opts.shotPrefix) {
+      await shot(page, `${opts.shotPrefix}-goods-detail`)
+      // scrolled past the pictures the title bar turns opaque with a black title
+      const bar = goods.locator('.nav-bar')
+      expect(await bar.getAttribute('class')).toContain('is-transparent')
+      await goods.locator('.screen-scroller').evaluate((el) => el.scrollTo(0, 300))
+      await expect.poll(() => bar.getAttribute('class')).not.toContain('is-transparent')
+      await shot(page, `${opts.shotPrefix}-goods-detail-scrolled`)
+      await goods.locator('.screen-scroller').evaluate((el) => el.scrollTo(0, 0))
+    }
+    await goods.locator('[data-test="reserve"]').dblclick()
   } else {
     await page.goto(appUrl(`pages/shop/shopDetail?id=${shop.id}`))
     const detail = await screen(page, 'pages/shop/shopDetail')
-    await detail.locator('[data-test="book"]').click()
+    await detail.locator('[data-test="book"]').dblclick()
   }
-  const goods = await screen(page, 'pages/goodsDetail/goodsDetail')
-  await goods.locator('[data-test="good-name"]').waitFor()
-  if (opts.shotPrefix) {
-    await shot(page, `${opts.shotPrefix}-goods-detail`)
-    // scrolled past the pictures the title bar turns opaque with a black title
-    const bar = goods.locator('.nav-bar')
-    expect(await bar.getAttribute('class')).toContain('is-transparent')
-    await goods.locator('.screen-scroller').evaluate((el) => el.scrollTo(0, 300))
-    await expect.poll(() => bar.getAttribute('class')).not.toContain('is-transparent')
-    await shot(page, `${opts.shotPrefix}-goods-detail-scrolled`)
-    await goods.locator('.screen-scroller').evaluate((el) => el.scrollTo(0, 0))
-  }
-  await goods.locator('[data-test="reserve"]').click()
 
   const form = await screen(page, 'pages/placeOrder/placeOrder')
+  expect(await copies(page, 'pages/placeOrder/placeOrder')).toBe(1)
+  expect(await copies(page, 'pages/goodsDetail/goodsDetail')).toBe(opts.inviteId ? 1 : 0)
   await expect.poll(() => form.locator('[data-test="total"]').innerText()).toBe(`¥${(shop.deposit_cents / 100).toFixed(2)}`)
   await form.locator('[data-test="name"]').fill('  李雷  ')
   await form.locator('[data-test="date"]').click()
@@ -124,12 +130,16 @@ async function book(page: Page, shop: Shop, opts: { shotPrefix?: string; inviteI
   // an empty phone is the last check
   await form.locator('[data-test="place"]').click()
   await expectToast(page, '手机号格式不正确')
-  await form.locator('[data-test="phone"]').fill('13800138000')
+  // pasted with blanks around it: all eleven digits stay
+  await form.locator('[data-test="phone"]').fill(' 13800138000 ')
+  expect(await form.locator('[data-test="phone"]').inputValue()).toBe('13800138000')
   await form.locator('[data-test="place"]').click()
   await form.getByText('请注意，下单超过半小时定金不予退回').waitFor()
   if (opts.shotPrefix) await shot(page, `${opts.shotPrefix}-place-order`)
-  await form.getByRole('button', { name: '确定' }).click()
-  return screen(page, 'pages/pay/pay')
+  await form.getByRole('button', { name: '确定' }).dblclick()
+  const pay = await screen(page, 'pages/pay/pay')
+  expect(await copies(page, 'pages/pay/pay')).toBe(1)
+  return pay
 }
 
 describe('orders and payment', () => {
@@ -141,6 +151,8 @@ describe('orders and payment', () => {
 
     const pay = await book(page, shop, { shotPrefix: '01' })
     const order = await latestOrder(user.id)
+    // one order for the double tap on "确定"
+    expect(await withDb((db) => db.selectFrom('orders').select('id').where('user_id', '=', user.id).execute())).toHaveLength(1)
     expect(order.reservation_name).toBe('李雷')
     expect(order.invite_id).toBeNull()
     await expect.poll(() => pay.locator('[data-test="remaining"]').innerText(), { timeout: 5000 }).toMatch(/剩余支付时间：(29|30)分\d\d秒/)
@@ -164,10 +176,17 @@ describe('orders and payment', () => {
     ops('start', String(order.id))
     ops('consume', String(order.id), '88.5')
     ops('consume', String(order.id))
+    // during the visit the amount is what the records add up to
+    await card.click()
+    let detail = await screen(page, 'pages/order/detail')
+    await expect.poll(() => detail.locator('[data-test="state"]').innerText()).toBe('消费中')
+    expect(await detail.locator('[data-test="amount"]').innerText()).toBe('￥88.50')
+    await page.goBack()
+    await screen(page, 'pages/order/order')
     expect(ops('complete', String(order.id), '188.5')).toContain('188.50')
 
     await card.click()
-    const detail = await screen(page, 'pages/order/detail')
+    detail = await screen(page, 'pages/order/detail')
     await expect.poll(() => detail.locator('[data-test="state"]').innerText()).toBe('已完成')
     expect(await detail.locator('[data-test="amount"]').innerText()).toBe('￥188.50')
     await detail.locator('[data-test="money-block"]').click()
@@ -260,12 +279,12 @@ describe('orders and payment', () => {
     await context.close()
   })
 
-  it('an unpaid order past its deadline ends: grey in the list at once, refused on the payment screen, cancelled by the server', async () => {
+  it('an unpaid order past its deadline: the payment screen says so and gives way to the list, which back leaves; grey in the list; cancelled by the server', async () => {
     const user = await pickUser(23)
     const shop = await bookableShop(2)
     const sender = await pickUser(21)
     const { page, context } = await signedIn(user)
-    await book(page, shop, { inviteId: sender.id })
+    await book(page, shop, { inviteId: sender.id, shotPrefix: '06a' })
     const order = await latestOrder(user.id)
     expect(order.invite_id).toBe(sender.id)
     // the server has no test clock: the order is made 31 minutes old in the database
@@ -276,19 +295,36 @@ describe('orders and payment', () => {
         .where('id', '=', order.id)
         .execute(),
     )
-    await page.reload()
-    await screen(page, 'pages/pay/pay')
-    // "订单已超时" shows for a moment, then the list's loading indicator takes its place
+    // the payment screen asks again when it comes back: a link opened over it and closed
+    await page.evaluate(() => (location.hash = '#/pages/coupon/coupon'))
+    await screen(page, 'pages/coupon/coupon')
+    await page.goBack()
+    const pay = await screen(page, 'pages/pay/pay')
+    await expectToast(page, '订单已超时')
+    expect(await pay.locator('[data-test="remaining"]').innerText()).toBe('剩余支付时间：0分00秒')
+    await shot(page, '06b-pay-timed-out')
+    // the list takes the payment screen's place
     const list = await screen(page, 'pages/order/order')
+    expect(await copies(page, 'pages/pay/pay')).toBe(0)
     const card = list.locator(`[data-order="${order.id}"]`)
     await expect.poll(() => card.getAttribute('class')).toContain('is-grey')
     expect(await card.locator('[data-test="remaining"]').count()).toBe(0)
     expect(await card.locator('button').count()).toBe(0)
+    await shot(page, '06c-orders-timed-out')
+
+    // back leaves it for the screens below, never the expired payment
+    await page.goBack()
+    await screen(page, 'pages/placeOrder/placeOrder')
+    await page.goBack()
+    await screen(page, 'pages/goodsDetail/goodsDetail')
+    expect(await copies(page, 'pages/pay/pay')).toBe(0)
 
     ops('tick')
     expect((await latestOrder(user.id)).status).toBe(6)
-    await list.locator('[data-test="state-6"]').click()
-    await expect.poll(() => list.locator(`[data-order="${order.id}"] [data-test="status"]`).innerText()).toBe('已取消')
+    await page.goto(appUrl('pages/order/order'))
+    const again = await screen(page, 'pages/order/order')
+    await again.locator('[data-test="state-6"]').click()
+    await expect.poll(() => again.locator(`[data-order="${order.id}"] [data-test="status"]`).innerText()).toBe('已取消')
     await context.close()
   })
 
@@ -321,13 +357,33 @@ describe('orders and payment', () => {
       return [(await add('满200减50', 5000, 20000)).id, (await add('满100减20', 2000, 10000)).id]
     })
 
+    // a code that is not ours, and one of ours for a bill that does not exist
+    const foreign = join(dir, 'foreign.png')
+    const unknown = join(dir, 'unknown.png')
+    await QRCode.toFile(foreign, 'https://example.com/not-a-bill', { width: 360, margin: 2 })
+    await QRCode.toFile(unknown, JSON.stringify({ sub_id: 999_999 }), { width: 360, margin: 2 })
+
     const { page, context } = await signedIn(user)
     await page.goto(appUrl('pages/order/order'))
     const list = await screen(page, 'pages/order/order')
-    await list.locator('[data-test="scan"]').click()
-    const chooser = page.waitForEvent('filechooser')
-    await page.getByRole('button', { name: '从相册选择' }).click()
-    await (await chooser).setFiles(qr)
+    const scanIcon = list.locator('[data-test="scan"] img')
+    expect((await scanIcon.boundingBox())?.width).toBeGreaterThanOrEqual(20)
+    const scan = async (file: string) => {
+      await list.locator('[data-test="scan"]').dblclick()
+      expect(await page.locator('.scan-overlay').count()).toBe(1)
+      const chooser = page.waitForEvent('filechooser')
+      await page.getByRole('button', { name: '从相册选择' }).click()
+      await (await chooser).setFiles(file)
+    }
+    await scan(foreign)
+    await expectToast(page, '该二维码不是有效的付款码')
+    await scan(unknown)
+    const refused = await screen(page, 'pages/scanPay/scanPay')
+    await expectToast(page, '该二维码不是有效的账单')
+    expect(await refused.locator('[data-test="to-pay"]').count()).toBe(0)
+    await shot(page, '08b-unknown-bill')
+    await screen(page, 'pages/order/order')
+    await scan(qr)
 
     const bill = await screen(page, 'pages/scanPay/scanPay')
     await expect.poll(() => bill.locator('[data-test="bill-money"]').innerText()).toBe('100.10')
@@ -345,17 +401,32 @@ describe('orders and payment', () => {
     await panel.locator('[data-test="panel-close"]').click()
     await panel.waitFor({ state: 'detached' })
     await shot(page, '10-scan-pay')
-    await bill.locator('[data-test="pay"]').click()
+    await bill.locator('[data-test="pay"]').dblclick()
 
     const pay = await screen(page, 'pages/pay/pay')
+    expect(await copies(page, 'pages/pay/pay')).toBe(1)
     expect(await pay.locator('[data-test="remaining"]').count()).toBe(0)
     expect(await pay.locator('[data-test="total"]').innerText()).toBe('¥80.10')
     await pay.locator('[data-test="pay-type-1"]').click()
     await pay.locator('[data-test="pay"]').click()
     await expectToast(page, '支付成功')
-    await screen(page, 'pages/order/order')
+    const paid = await screen(page, 'pages/order/order')
     // the bill is charged, and 2 % of what was paid comes back as a reward awaiting confirmation
     expect(await balanceOf(user.id)).toBe(50_000 - 8010 + 160)
+    // the paid bill is a completed order of "我预定的"
+    const billId = await withDb(
+      async (db) =>
+        (await db.selectFrom('orders').select('id').where('kind', '=', 2).where('user_id', '=', user.id).executeTakeFirstOrThrow()).id,
+    )
+    await paid.locator('[data-test="state-4"]').click()
+    const billCard = paid.locator(`[data-order="${billId}"]`)
+    await expect.poll(() => billCard.locator('[data-test="status"]').innerText()).toBe('已完成')
+    expect(await billCard.innerText()).toContain('到店买单')
+    expect(await billCard.locator('[data-test="amount"]').innerText()).toBe('消费金额：￥100.10')
+    await shot(page, '10b-bill-in-orders')
+    // the relaunched list is alone: browser back does what its arrow does
+    await page.goBack()
+    await screen(page, 'pages/dynamic/dynamic')
     const used = await withDb((db) =>
       db.selectFrom('user_coupons').select(['id', 'used_at']).where('user_id', '=', user.id).orderBy('id').execute(),
     )
@@ -384,8 +455,17 @@ describe('orders and payment', () => {
     await expect.poll(() => cell.getAttribute('data-mark')).toBe('today')
     expect(await sign.locator('[data-test="total-record"]').innerText()).toContain('0\n0')
     await shot(page, '12-sign-before')
-    await sign.locator('[data-test="sign"]').click()
+    const sent: string[] = []
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname
+      if (path === '/api/activity/record' || path === '/api/coupon/getCoupon') sent.push(path)
+    })
+    // a double tap signs in once, and the success stays on screen
+    await sign.locator('[data-test="sign"]').dblclick()
     await expectToast(page, '签到成功')
+    await page.waitForTimeout(700)
+    expect(sent).toEqual(['/api/activity/record'])
+    expect(await toastText(page).allInnerTexts()).toContain('签到成功')
     await expect.poll(() => cell.getAttribute('data-mark')).toBe('signed')
     expect(await sign.locator('[data-test="sign"]').innerText()).toBe('今日已签到')
     expect((await sign.locator('[data-test="total-record"]').innerText()).replace(/\s/g, '')).toBe('01天')
@@ -398,8 +478,11 @@ describe('orders and payment', () => {
       .filter({ has: page.locator('[data-test="take"]:not(.is-grey)') })
       .first()
     const couponId = await take.getAttribute('data-coupon')
-    await take.locator('[data-test="take"]').click()
+    sent.length = 0
+    await take.locator('[data-test="take"]').dblclick()
     await expectToast(page, '领取成功')
+    await page.waitForTimeout(700)
+    expect(sent).toEqual(['/api/coupon/getCoupon'])
     await sign.locator(`[data-coupon="${couponId}"] [data-test="taken"]`).waitFor()
     await shot(page, '13-sign-after')
 
@@ -410,14 +493,29 @@ describe('orders and payment', () => {
     await context.close()
   })
 
+  it('a merchant tapped twice while signed out opens one detail and one login screen', async () => {
+    const { page, context } = await openPhone()
+    await page.goto(appUrl('pages/shop/shop'))
+    const home = await screen(page, 'pages/shop/shop')
+    const card = home.locator('.shop-item').first()
+    await card.waitFor()
+    await card.dblclick()
+    await screen(page, 'pages/login/login')
+    await page.waitForTimeout(1000)
+    expect(await copies(page, 'pages/shop/shopDetail')).toBe(1)
+    expect(await copies(page, 'pages/login/login')).toBe(1)
+    await context.close()
+  })
+
   it('shows the fixed screens: collection amount and code, points, purchase result', async () => {
     const user = await pickUser(26)
     const { page, context } = await signedIn(user)
     await page.goto(appUrl('pages/collectMoney/collectMoney'))
     const collect = await screen(page, 'pages/collectMoney/collectMoney')
     await shot(page, '15-collect-money')
-    await collect.locator('[data-test="make-code"]').click()
+    await collect.locator('[data-test="make-code"]').dblclick()
     const code = await screen(page, 'pages/qrcode/qrcode')
+    expect(await copies(page, 'pages/qrcode/qrcode')).toBe(1)
     await code.locator('[data-test="qr-picture"]').waitFor()
     await shot(page, '16-qrcode')
     await page.goto(appUrl('pages/score/score?score=120'))
