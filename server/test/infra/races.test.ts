@@ -5,7 +5,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { recordConsumption } from '../../src/modules/order/service/merchant-side.js'
-import { createDynamic, createUser, signIn } from '../helpers.js'
+import { balanceOf, createDynamic, createUser, signIn } from '../helpers.js'
 import { addStaff, book, orderMerchant, setBalance } from '../modules/order-fixture.js'
 import { twoProcesses, type Pair } from './two-processes.js'
 
@@ -109,5 +109,23 @@ describe('one account per number', () => {
     expect(replies.filter((r) => r.code === 0)).toEqual([])
     const accounts = await pair.ctx.db.selectFrom('users').select('id').where('mobile', '=', mobile).execute()
     expect(accounts).toHaveLength(1)
+  })
+})
+
+describe('money from two processes', () => {
+  it('a hundred balance payments against a balance for thirty pay exactly thirty', async () => {
+    const merchantId = await orderMerchant(pair.ctx)
+    const buyer = await createUser(pair.ctx)
+    const token = await signIn(pair.ctx, buyer)
+    const orders = []
+    for (let i = 0; i < 100; i++) orders.push(await book(pair.ctx, token, merchantId))
+    const price = 6200
+    await setBalance(pair.ctx, buyer, price * 30 + 100)
+    const replies = await Promise.all(
+      orders.map((o, i) => on(i, 'POST', '/api/order/pay', { token, body: { order_sn: o.order_sn, pay_type: 1, coupon_id: '' } })),
+    )
+    expect(replies.filter((r) => r.code === 2000)).toHaveLength(30)
+    expect(replies.filter((r) => r.code !== 2000).map((r) => r.msg)).toEqual(Array(70).fill('余额不足'))
+    expect(await balanceOf(pair.ctx, buyer)).toBe(100)
   })
 })
