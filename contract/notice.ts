@@ -4,9 +4,9 @@ import { LooseInt, Url } from './loose.js'
 
 /** The message tab's counters: system notices and interactions (likes…), each with its latest title. */
 export const UnreadRecord = Type.Object({
-  unread_num: Type.Integer({ description: 'unread system notices' }),
+  unread_num: Type.Integer({ description: 'unread system notices, counted up to 99' }),
   unread_title: Type.String({ description: 'title of the latest system notice' }),
-  interact_num: Type.Integer({ description: 'unread interaction notices' }),
+  interact_num: Type.Integer({ description: 'unread interaction notices, counted up to 99' }),
   interact_title: Type.String({ description: 'title of the latest interaction notice' }),
 })
 

@@ -18,6 +18,7 @@ import * as m0009 from './migrations/0009_orders.js'
 import * as m0010 from './migrations/0010_people.js'
 import * as m0011 from './migrations/0011_wallet.js'
 import * as m0012 from './migrations/0012_jobs.js'
+import * as m0015 from './migrations/0015_speed.js'
 
 export type { DB } from './schema.js'
 export { dialectOf, type DialectName } from './dialect.js'
@@ -35,6 +36,7 @@ const migrations: Record<string, Migration> = {
   '0010_people': m0010,
   '0011_wallet': m0011,
   '0012_jobs': m0012,
+  '0015_speed': m0015,
 }
 
 const staticProvider: MigrationProvider = {

@@ -326,6 +326,9 @@ export interface MerchantsTable {
   good_image: WithDefault<string>
   deposit_cents: WithDefault<number>
   hot: WithDefault<number>
+  /** thumbs up and down over its orders, kept by the praise call */
+  praise_up: WithDefault<number>
+  praise_down: WithDefault<number>
   created_at: number
   updated_at: number
 }

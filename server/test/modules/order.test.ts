@@ -445,6 +445,30 @@ describe('time-driven transitions', () => {
     expect((await runTransitions(ctx.db, lapseAt + 10)).lapsed).toBe(0)
   })
 
+  it('clear a backlog of more than one batch in one run, every overdue order once', async () => {
+    const u = await newBuyer()
+    const far = ctx.now() + 400 * 86400
+    const backlog = Array.from({ length: 1234 }, (_, i) => ({
+      order_sn: `backlog${i}`,
+      kind: 1,
+      user_id: u.id,
+      merchant_id: merchantId,
+      total_cents: 100,
+      status: 0,
+      expire_at: far - 1 - (i % 50),
+      created_at: ctx.now(),
+      updated_at: ctx.now(),
+    }))
+    for (let i = 0; i < backlog.length; i += 400)
+      await ctx.db
+        .insertInto('orders')
+        .values(backlog.slice(i, i + 400))
+        .execute()
+    expect((await runTransitions(ctx.db, far)).ended).toBeGreaterThanOrEqual(1234)
+    const left = await ctx.db.selectFrom('orders').select('id').where('user_id', '=', u.id).where('status', '=', 0).execute()
+    expect(left).toEqual([])
+  })
+
   it('run in the scheduler the server starts, at once and then on its timer', async () => {
     const u = await newBuyer()
     const { id } = await book(ctx, u.token, merchantId)

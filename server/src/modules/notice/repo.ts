@@ -5,8 +5,11 @@ function systemNoticesFor(db: Q, userId: number) {
   return db.selectFrom('system_notices as n').where((eb) => eb.or([eb('n.user_id', 'is', null), eb('n.user_id', '=', userId)]))
 }
 
+/** What a badge can show: counts stop here, so a heavy receiver costs no more than anyone. */
+export const BADGE_MAX = 99
+
 export async function unreadSystemCount(db: Q, userId: number): Promise<number> {
-  const row = await systemNoticesFor(db, userId)
+  const unread = systemNoticesFor(db, userId)
     .where((eb) =>
       eb.not(
         eb.exists(
@@ -14,6 +17,10 @@ export async function unreadSystemCount(db: Q, userId: number): Promise<number> 
         ),
       ),
     )
+    .select('n.id')
+    .limit(BADGE_MAX)
+  const row = await db
+    .selectFrom(unread.as('u'))
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow()
   return Number(row.n)
@@ -39,22 +46,21 @@ function liveInteractNotices(db: Q, userId: number) {
     .where('d.deleted_at', 'is', null)
 }
 
+export function unreadInteractQuery(db: Q, userId: number) {
+  const unread = liveInteractNotices(db, userId).select('i.id').where('i.is_read', '=', 0).limit(BADGE_MAX)
+  return db.selectFrom(unread.as('u')).select((eb) => eb.fn.countAll<number>().as('n'))
+}
+
 export async function unreadInteractCount(db: Q, userId: number): Promise<number> {
-  const row = await liveInteractNotices(db, userId)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('i.is_read', '=', 0)
-    .executeTakeFirstOrThrow()
-  return Number(row.n)
+  return Number((await unreadInteractQuery(db, userId).executeTakeFirstOrThrow()).n)
+}
+
+export function latestInteractQuery(db: Q, userId: number) {
+  return liveInteractNotices(db, userId).select('i.title').orderBy('i.created_at', 'desc').orderBy('i.id', 'desc').limit(1)
 }
 
 export async function latestInteractTitle(db: Q, userId: number): Promise<string> {
-  const row = await liveInteractNotices(db, userId)
-    .select('i.title')
-    .orderBy('i.created_at', 'desc')
-    .orderBy('i.id', 'desc')
-    .limit(1)
-    .executeTakeFirst()
-  return row?.title ?? ''
+  return (await latestInteractQuery(db, userId).executeTakeFirst())?.title ?? ''
 }
 
 export async function insertInteractNotice(

@@ -78,6 +78,10 @@ export interface ListFilter {
 
 /** A page of goods orders (and, when asked, the user's paid bills) with their merchant, newest first. */
 export function listOrders(db: Q, f: ListFilter) {
+  return listOrdersQuery(db, f).execute()
+}
+
+export function listOrdersQuery(db: Q, f: ListFilter) {
   let q = db
     .selectFrom('orders')
     .innerJoin('merchants', 'merchants.id', 'orders.merchant_id')
@@ -97,6 +101,8 @@ export function listOrders(db: Q, f: ListFilter) {
       'orders.expire_at',
       'merchants.name as merchant_name',
       'merchants.cover as merchant_cover',
+      'merchants.praise_up',
+      'merchants.praise_down',
     ])
   // a bill has a user only once it is paid
   q = f.withPaidBills
@@ -105,26 +111,7 @@ export function listOrders(db: Q, f: ListFilter) {
   if (f.userId !== undefined) q = q.where('orders.user_id', '=', f.userId)
   if (f.merchantIds !== undefined) q = q.where('orders.merchant_id', 'in', f.merchantIds)
   if (f.status !== null) q = q.where('orders.status', '=', f.status)
-  return q.orderBy('orders.id', 'desc').limit(f.limit).offset(f.offset).execute()
-}
-
-/** Thumbs up and down over each merchant's orders. */
-export async function praiseCounts(db: Q, merchantIds: number[]): Promise<Map<number, { up: number; down: number }>> {
-  const out = new Map<number, { up: number; down: number }>()
-  if (!merchantIds.length) return out
-  const rows = await db
-    .selectFrom('orders')
-    .select([
-      'merchant_id',
-      sql<number>`sum(case when praise_status = 1 then 1 else 0 end)`.as('up'),
-      sql<number>`sum(case when praise_status = 2 then 1 else 0 end)`.as('down'),
-    ])
-    .where('merchant_id', 'in', merchantIds)
-    .where('praise_status', '>', 0)
-    .groupBy('merchant_id')
-    .execute()
-  for (const r of rows) out.set(r.merchant_id, { up: Number(r.up), down: Number(r.down) })
-  return out
+  return q.orderBy('orders.id', 'desc').limit(f.limit).offset(f.offset)
 }
 
 export function merchantCard(db: Q, merchantId: number) {
@@ -269,24 +256,49 @@ export function pointsPage(db: Q, userId: number, limit: number, offset: number)
 // Time-driven transitions: each update names the state it leaves, so several
 // processes running them at once change every order once.
 
-export async function endUnpaid(db: Q, now: number): Promise<number> {
-  const res = await db
+// They run in batches of TRANSITION_BATCH orders, each its own statement, so a
+// backlog (after a bulk load or an outage) never holds the write lock for long.
+
+export const TRANSITION_BATCH = 500
+
+export function endUnpaidQuery(db: Q, now: number) {
+  return db
     .updateTable('orders')
     .set({ status: 6, cancelled_at: now, updated_at: now })
-    .where('kind', '=', 1)
+    .where('id', 'in', (eb) =>
+      eb
+        .selectFrom('orders')
+        .select('id')
+        .where('status', '=', 0)
+        .where('expire_at', '<=', now)
+        .where('kind', '=', 1)
+        .limit(TRANSITION_BATCH),
+    )
     .where('status', '=', 0)
-    .where('expire_at', '<=', now)
-    .executeTakeFirst()
-  return Number(res.numUpdatedRows)
 }
 
-export async function lapseUnvisited(db: Q, now: number): Promise<number> {
-  const res = await db
+export function lapseUnvisitedQuery(db: Q, now: number) {
+  return db
     .updateTable('orders')
     .set({ status: 5, updated_at: now })
-    .where('kind', '=', 1)
+    .where('id', 'in', (eb) =>
+      eb
+        .selectFrom('orders')
+        .select('id')
+        .where('status', 'in', [1, 2])
+        .where('lapse_at', '<=', now)
+        .where('kind', '=', 1)
+        .limit(TRANSITION_BATCH),
+    )
     .where('status', 'in', [1, 2])
-    .where('lapse_at', '<=', now)
-    .executeTakeFirst()
-  return Number(res.numUpdatedRows)
+}
+
+/** Ends one batch of unpaid orders past their time; the number ended. */
+export async function endUnpaid(db: Q, now: number): Promise<number> {
+  return Number((await endUnpaidQuery(db, now).executeTakeFirst()).numUpdatedRows)
+}
+
+/** Lapses one batch of paid orders never visited in time; the number lapsed. */
+export async function lapseUnvisited(db: Q, now: number): Promise<number> {
+  return Number((await lapseUnvisitedQuery(db, now).executeTakeFirst()).numUpdatedRows)
 }

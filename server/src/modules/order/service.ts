@@ -213,7 +213,6 @@ export function createOrderService(deps: OrderDeps) {
           offset: p.offset,
         })
       }
-      const counts = await repo.praiseCounts(db, [...new Set(rows.map((r) => r.merchant_id))])
       return rows.map((r) => ({
         id: r.id,
         order_sn: r.order_sn,
@@ -230,8 +229,8 @@ export function createOrderService(deps: OrderDeps) {
         pay_expire_time: r.created_at + PAY_WINDOW,
         server_time: now,
         praise_status: r.praise_status,
-        praise: counts.get(r.merchant_id)?.up ?? 0,
-        un_praise: counts.get(r.merchant_id)?.down ?? 0,
+        praise: r.praise_up,
+        un_praise: r.praise_down,
       }))
     },
 
@@ -405,14 +404,24 @@ export function createOrderService(deps: OrderDeps) {
       if (!order || order.user_id !== userId) throw refuse(MSG.orderGone)
       if (order.status !== 4) throw refuse(MSG.praiseState)
       if (order.praise_status !== 0) throw refuse(MSG.praiseAgain)
-      const res = await db
-        .updateTable('orders')
-        .set({ praise_status: value, updated_at: now })
-        .where('id', '=', order.id)
-        .where('status', '=', 4)
-        .where('praise_status', '=', 0)
-        .executeTakeFirst()
-      if (Number(res.numUpdatedRows) !== 1) throw refuse(MSG.praiseAgain)
+      const done = await db.transaction().execute(async (trx) => {
+        const res = await trx
+          .updateTable('orders')
+          .set({ praise_status: value, updated_at: now })
+          .where('id', '=', order.id)
+          .where('status', '=', 4)
+          .where('praise_status', '=', 0)
+          .executeTakeFirst()
+        if (Number(res.numUpdatedRows) !== 1) return false
+        const counter = value === 1 ? 'praise_up' : 'praise_down'
+        await trx
+          .updateTable('merchants')
+          .set((eb) => ({ [counter]: eb(counter, '+', 1) }))
+          .where('id', '=', order.merchant_id)
+          .execute()
+        return true
+      })
+      if (!done) throw refuse(MSG.praiseAgain)
     },
 
     async scoreList(userId: number, p: Paging) {

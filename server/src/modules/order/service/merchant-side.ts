@@ -118,8 +118,18 @@ export const scanPayCode = (subId: number): string => JSON.stringify({ sub_id: s
 
 /** The time-driven transitions; safe to run in every process at once. */
 export async function runTransitions(db: Kysely<DB>, now: number) {
-  const ended = await repo.endUnpaid(db, now)
-  const lapsed = await repo.lapseUnvisited(db, now)
+  const drain = async (step: (db: Kysely<DB>, now: number) => Promise<number>) => {
+    let total = 0
+    for (;;) {
+      const n = await step(db, now)
+      total += n
+      if (n < repo.TRANSITION_BATCH) return total
+      // the requests waiting meanwhile go first
+      await new Promise((r) => setImmediate(r))
+    }
+  }
+  const ended = await drain(repo.endUnpaid)
+  const lapsed = await drain(repo.lapseUnvisited)
   return { ended, lapsed }
 }
 
