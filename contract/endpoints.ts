@@ -29,7 +29,15 @@ export interface Endpoint {
   /** called by another server, never by the app: 'provider' is the payment provider's notification */
   caller?: 'provider'
   tags?: string[]
+  /**
+   * A console call: who may make it, checked on the server before anything else.
+   * member: anyone with a console role; staff: the owner or staff of `merchant_id`;
+   * owner: the owner of `merchant_id`; operator: the city's operators.
+   */
+  role?: ConsoleRole
 }
+
+export type ConsoleRole = 'member' | 'staff' | 'owner' | 'operator'
 
 /** Keeps each entry's literal types while checking its shape. */
 export function endpoint<const E extends Endpoint>(e: E): E {

@@ -113,6 +113,16 @@ export const ConversationList = Type.Object({
 })
 export type ConversationList = Static<typeof ConversationList>
 
+/** What the console hears of a merchant's order: which one, and its state now. */
+export const OrderChange = Type.Object({
+  merchant_id: Type.Integer(),
+  order_id: Type.Integer(),
+  /** 1 a booked good, 2 a bill */
+  kind: Type.Integer(),
+  status: Type.Integer(),
+})
+export type OrderChange = Static<typeof OrderChange>
+
 // ---- requests (client → server, each with an acknowledgement) ----
 
 const HISTORY_MAX = 50
@@ -195,6 +205,11 @@ export const imRequests = {
     reply: Type.Null(),
   },
   'conversation:pin': { summary: 'Pin or unpin a conversation', request: PinRequest, reply: Type.Null() },
+  'console:watch': {
+    summary: 'The console follows a merchant’s orders (owner or staff only): order:changed arrives for each change',
+    request: Type.Object({ merchant_id: ImUserIdIn }),
+    reply: Type.Null(),
+  },
   'conversation:remove': {
     summary: 'Remove a conversation from the caller’s list (the partner keeps theirs; a new message brings it back)',
     request: PartnerRequest,
@@ -211,6 +226,10 @@ export const imPushes = {
   conversations: {
     summary: 'Conversations-updated: the whole list and unread total, after every change to it, to every connection of the user',
     payload: ConversationList,
+  },
+  'order:changed': {
+    summary: 'An order or bill of a watched merchant changed state (paid, accepted, completed…); the console reads it again',
+    payload: OrderChange,
   },
   'session:ended': {
     summary: 'The login token ended (logout, password change, expiry); the server closes the connection next',

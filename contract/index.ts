@@ -5,6 +5,7 @@ import { account } from './account.js'
 import { activity } from './activity.js'
 import { wallet } from './wallet.js'
 import { common } from './common.js'
+import { consoleCalls } from './console.js'
 import { coupon } from './coupon.js'
 import { dynamic } from './dynamic.js'
 import type { DataOf, Endpoint, ParamsOf } from './endpoints.js'
@@ -26,6 +27,7 @@ export * from './account.js'
 export * from './activity.js'
 export * from './wallet.js'
 export * from './common.js'
+export * from './console.js'
 export * from './coupon.js'
 export * from './dynamic.js'
 export * from './geo.js'
@@ -56,13 +58,20 @@ export const endpoints = {
   ...order,
   ...coupon,
   ...invite,
+  ...consoleCalls,
 } satisfies Record<string, Endpoint>
 
 export type Endpoints = typeof endpoints
 export type EndpointPath = keyof Endpoints
-/** Calls under /api/ that the app makes: what its named `api` calls reach (not another server's callbacks). */
+/** Calls under /api/ that the app makes: what its named `api` calls reach (not another server's callbacks, not the console's). */
 export type ApiPath = {
-  [P in EndpointPath]: P extends `/${string}` ? never : Endpoints[P] extends { caller: 'provider' } ? never : P
+  [P in EndpointPath]: P extends `/${string}`
+    ? never
+    : Endpoints[P] extends { caller: 'provider' }
+      ? never
+      : Endpoints[P] extends { role: string }
+        ? never
+        : P
 }[EndpointPath]
 export type GetPath = { [P in ApiPath]: Endpoints[P]['method'] extends 'GET' ? P : never }[ApiPath]
 /** JSON posts; the upload (multipart) goes through the app's uploader instead. */

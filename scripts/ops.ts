@@ -5,6 +5,7 @@ import { loadConfig } from '../server/src/config.js'
 import { createDb, migrate } from '../server/src/db/index.js'
 import { unixNow } from '../server/src/lib/time.js'
 import { COMPLAINT_USAGE, runComplaintCommand } from '../server/src/modules/complaint/ops.js'
+import { CONSOLE_USAGE, runConsoleCommand } from '../server/src/modules/console/ops.js'
 import { OPS_USAGE, runOpsCommand } from '../server/src/modules/order/service/ops.js'
 import { runWalletCommand, WALLET_USAGE } from '../server/src/modules/wallet/service/ops.js'
 import { createPayoutProvider } from '../server/src/providers/payout/index.js'
@@ -18,8 +19,9 @@ try {
   const payout = createPayoutProvider(config, database.db, unixNow)
   const lines =
     argv[0] === undefined || argv[0] === 'help'
-      ? [OPS_USAGE, COMPLAINT_USAGE, WALLET_USAGE]
-      : ((await runComplaintCommand(database.db, argv, now)) ??
+      ? [OPS_USAGE, COMPLAINT_USAGE, WALLET_USAGE, CONSOLE_USAGE]
+      : ((await runConsoleCommand(database.db, argv, now)) ??
+        (await runComplaintCommand(database.db, argv, now)) ??
         (await runWalletCommand({ db: database.db, payout, clock: unixNow }, argv)) ??
         (await runOpsCommand(database.db, argv, now, { qrDir: path.join(config.dataDir, 'bills'), earnings: config, payout })))
   console.log(lines.join('\n'))

@@ -19,6 +19,7 @@ import { rateLimitStore } from './http/limits.js'
 import { LOG_REDACT, LOG_SERIALIZERS } from './http/log.js'
 import { serverTimeouts, clientErrorHandler, frameworkErrors } from './http/server-options.js'
 import { attachImGateway } from './im/gateway.js'
+import { createMerchantEvents } from './im/merchant-events.js'
 import { createFrameService } from './media/frames.js'
 import { createMediaInspector } from './media/inspect.js'
 import { createJobQueue, MEDIA_JOBS } from './media/jobs.js'
@@ -54,6 +55,8 @@ import socialRoutes from './modules/social/routes.js'
 import topicRoutes from './modules/topic/routes.js'
 import { createWalletJobs } from './modules/wallet/service/payouts.js'
 import walletRoutes from './modules/wallet/routes.js'
+import consoleRoutes from './modules/console/routes.js'
+import { merchantRoleOf } from './modules/console/repo.js'
 
 export interface AppOptions {
   config: Config
@@ -133,6 +136,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const payout = opts.payout ?? createPayoutProvider(config, db, clock)
   const limits = opts.limits ?? (await createLimitStore({ db, clock, redisUrl: config.redisUrl }))
   if (!opts.limits) app.addHook('onClose', () => limits.close())
+  const events = createMerchantEvents()
   const deps: AppDeps = {
     db,
     config,
@@ -145,6 +149,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     payout,
     limits,
     clock,
+    events,
     anonymousPageSeconds: opts.anonymousPageSeconds ?? 2,
   }
 
@@ -194,6 +199,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       await api.register(couponRoutes, deps)
       await api.register(walletRoutes, deps)
       await api.register(inviteRoutes, deps)
+      await api.register(consoleRoutes, deps)
     },
     { prefix: '/api' },
   )
@@ -203,7 +209,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     resolveToken: (token) => resolveToken(db, token, clock()),
     appKey: config.imKey,
     redisUrl: config.redisUrl,
+    canWatchMerchant: async (userId, merchantId) => (await merchantRoleOf(db, userId, merchantId)) !== null,
   })
+  events.attach(gateway.pushOrderChange)
   lifecycle.redis = gateway.redisStatus
   metrics?.gauges({ imConnections: () => gateway.io.engine.clientsCount, pool: opts.poolStats ? opts.poolStats : () => null })
 

@@ -8,6 +8,7 @@ import type { DB } from './db/schema.js'
 import type { FrameService } from './media/frames.js'
 import type { MediaInspector } from './media/inspect.js'
 import type { MediaStore } from './media/store.js'
+import type { MerchantEvents } from './im/merchant-events.js'
 import type { PaymentProvider } from './providers/payment/index.js'
 import type { PayoutProvider } from './providers/payout/index.js'
 import type { SigninProvider } from './providers/signin/index.js'
@@ -29,6 +30,8 @@ export interface AppDeps {
   limits: LimitStore
   /** Unix seconds; tests move it to check expiry */
   clock: () => number
+  /** order changes the merchants' consoles hear live */
+  events: MerchantEvents
   /** seconds an anonymous feed page may be answered from memory */
   anonymousPageSeconds: number
 }

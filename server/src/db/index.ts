@@ -18,6 +18,7 @@ import * as m0009 from './migrations/0009_orders.js'
 import * as m0010 from './migrations/0010_people.js'
 import * as m0011 from './migrations/0011_wallet.js'
 import * as m0012 from './migrations/0012_jobs.js'
+import * as m0014 from './migrations/0014_console.js'
 import * as m0015 from './migrations/0015_speed.js'
 
 export type { DB } from './schema.js'
@@ -36,6 +37,7 @@ const migrations: Record<string, Migration> = {
   '0010_people': m0010,
   '0011_wallet': m0011,
   '0012_jobs': m0012,
+  '0014_console': m0014,
   '0015_speed': m0015,
 }
 
@@ -194,12 +196,14 @@ export async function createTestDb(kind: 'sqlite' | 'pglite' | 'postgres' = 'sql
 
 /** A migrator over every listed migration (the tests walk them down and up). */
 export function createMigrator(db: Kysely<DB>): Migrator {
-  return new Migrator({ db, provider: staticProvider })
+  // Numbers are handed out before the work lands, so a database may have run a
+  // later one first: the missing earlier one still runs.
+  return new Migrator({ db, provider: staticProvider, allowUnorderedMigrations: true })
 }
 
 /** Brings the schema to the newest version; throws when a migration fails. */
 export async function migrate(db: Kysely<DB>): Promise<void> {
-  const migrator = new Migrator({ db, provider: staticProvider })
+  const migrator = createMigrator(db)
   const { error, results } = await migrator.migrateToLatest()
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')

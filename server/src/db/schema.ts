@@ -329,6 +329,8 @@ export interface MerchantsTable {
   /** thumbs up and down over its orders, kept by the praise call */
   praise_up: WithDefault<number>
   praise_down: WithDefault<number>
+  /** 1 listed and bookable, 0 closed by the operator */
+  enabled: WithDefault<number>
   created_at: number
   updated_at: number
 }
@@ -601,7 +603,28 @@ export interface JobLeasesTable {
   until: number
 }
 
+export interface OperatorsTable {
+  user_id: number
+  created_at: number
+}
+
+export interface AuditLogTable {
+  id: Id
+  user_id: number
+  /** the console call ('console/orderAccept') */
+  action: string
+  merchant_id: number | null
+  /** the call's parameters as JSON */
+  detail: WithDefault<string>
+  /** 'ok' or the refusal's message */
+  result: WithDefault<string>
+  ip: WithDefault<string>
+  created_at: number
+}
+
 export interface DB {
+  operators: OperatorsTable
+  audit_log: AuditLogTable
   job_leases: JobLeasesTable
   users: UsersTable
   sessions: SessionsTable

@@ -16,6 +16,7 @@ import {
   type ImClientToServer,
   type ImRequestName,
   type ImServerToClient,
+  type OrderChange,
 } from '../../../contract/im.js'
 import { LOGIN_FIRST_MSG, SESSION_ENDED_MSG } from '../http/auth.js'
 import { ApiError, Code, SERVER_BUSY_MSG } from '../http/errors.js'
@@ -38,6 +39,8 @@ export const WRONG_USER_MSG = '登录用户不符'
 const BAD_REQUEST_MSG = '参数错误'
 
 const roomOf = (userId: number): string => `u:${userId}`
+const merchantRoom = (merchantId: number): string => `m:${merchantId}`
+export const NOT_WATCHABLE_MSG = '您不是该商家的店员'
 
 class Refusal extends Error {
   data: { code: number; msg: string }
@@ -49,6 +52,8 @@ class Refusal extends Error {
 
 export interface ImGateway {
   io: ImServer
+  /** Tells every console watching the merchant that one of its orders changed. */
+  pushOrderChange(change: OrderChange): void
   /** Sends each user their conversation list (the conversations-updated event). */
   pushConversations(userIds: number[]): Promise<void>
   /** 'none' without Redis; 'down' while the adapter's connections are away */
@@ -210,6 +215,12 @@ export async function attachImGateway(app: FastifyInstance, opts: GatewayOptions
       data: null,
       changed: (await rules.pin(uid, req)) ? [uid] : [],
     }))
+    handle(socket, 'console:watch', async (uid, req: { merchant_id: string | number }) => {
+      const merchantId = Number(req.merchant_id)
+      if (!(await opts.canWatchMerchant?.(uid, merchantId))) throw new ApiError(Code.REFUSED, NOT_WATCHABLE_MSG)
+      await socket.join(merchantRoom(merchantId))
+      return { data: null }
+    })
     handle(socket, 'conversation:remove', async (uid, req: Parameters<ImRules['remove']>[1]) => ({
       data: null,
       changed: (await rules.remove(uid, req)) ? [uid] : [],
@@ -243,6 +254,9 @@ export async function attachImGateway(app: FastifyInstance, opts: GatewayOptions
 
   return {
     io,
+    pushOrderChange: (change) => {
+      io.to(merchantRoom(change.merchant_id)).emit('order:changed', change)
+    },
     pushConversations,
     redisStatus: () => (!redis.length ? 'none' : redis.every((r) => r.status === 'ready') ? 'ready' : 'down'),
   }

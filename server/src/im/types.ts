@@ -35,6 +35,8 @@ export interface GatewayOptions {
   resolveToken: ResolveToken
   appKey: string
   redisUrl: string | null
+  /** whether the user may follow this merchant's orders (console:watch) */
+  canWatchMerchant?(userId: number, merchantId: number): Promise<boolean>
   /** how often idle connections are checked for an ended login, ms */
   sessionSweepMs?: number
 }

@@ -380,6 +380,7 @@ describe('the documentation', () => {
     const im = doc['x-im-gateway']
     expect(im.path).toBe('/im')
     expect(Object.keys(im.requests).sort()).toEqual([
+      'console:watch',
       'conversation:list',
       'conversation:pin',
       'conversation:read',
@@ -387,8 +388,43 @@ describe('the documentation', () => {
       'message:history',
       'message:send',
     ])
-    expect(Object.keys(im.pushes).sort()).toEqual(['conversations', 'message', 'session:ended'])
+    expect(Object.keys(im.pushes).sort()).toEqual(['conversations', 'message', 'order:changed', 'session:ended'])
     expect(JSON.stringify(im.requests['message:send'].payload)).toContain('"dynamic"')
     expect(im.handshake.auth.required).toEqual(['token', 'appKey'])
+  })
+})
+
+describe("a merchant's console", () => {
+  it('hears its own orders paid and nobody else’s; a stranger cannot watch', async () => {
+    const category = await createCategory(ctx, '控制台分类')
+    const shop = await createMerchant(ctx, category, { name: '看店', deposit_cents: 1000 })
+    const other = await createMerchant(ctx, category, { name: '别家', deposit_cents: 1000 })
+    const staff = await user('店员')
+    await ctx.db
+      .insertInto('merchant_staff')
+      .values({ merchant_id: shop, user_id: staff.id, role: 2, name: '', created_at: ctx.now() })
+      .execute()
+    const c = await client(staff)
+    const heard: unknown[] = []
+    c.socket.on('order:changed', (e: unknown) => heard.push(e))
+    expect((await c.request('console:watch', { merchant_id: other })).code).toBe(1001)
+    expect((await c.request('console:watch', { merchant_id: shop })).code).toBe(2000)
+
+    const buyer = await user()
+    await ctx.db
+      .insertInto('wallet_ledger')
+      .values({ user_id: buyer.id, change_cents: 10_000, balance_cents: 10_000, kind: 'adjust', order_id: null, created_at: ctx.now() })
+      .execute()
+    const arrive = new Date((ctx.now() + 8 * 3600 + 86400) * 1000).toISOString().slice(0, 10) + ' 12:00'
+    for (const merchant of [other, shop]) {
+      const o = await api(ctx, 'POST', '/api/order/createOrder', {
+        token: buyer.token,
+        body: { merchant_id: merchant, invite_id: '', reservation_name: '张三', reservation_time: arrive, phone: '13800138000' },
+      })
+      expect(o.code).toBe(2000)
+      await api(ctx, 'POST', '/api/order/pay', { token: buyer.token, body: { order_sn: o.data.order_sn, pay_type: 1, coupon_id: '' } })
+    }
+    await expect.poll(() => heard.length).toBe(1)
+    expect(heard[0]).toMatchObject({ merchant_id: shop, kind: 1, status: 1 })
   })
 })

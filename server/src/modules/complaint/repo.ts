@@ -65,6 +65,13 @@ export function byId(db: Q, id: number) {
   return db.selectFrom('complaints').select(COLUMNS).where('id', '=', id).executeTakeFirst()
 }
 
-export async function markHandled(db: Q, id: number, reply: string, now: number): Promise<void> {
-  await db.updateTable('complaints').set({ status: 1, reply_content: reply, replied_at: now }).where('id', '=', id).execute()
+/** Marks a complaint handled; false when it was handled already (two operators at once: one wins). */
+export async function markHandled(db: Q, id: number, reply: string, now: number): Promise<boolean> {
+  const res = await db
+    .updateTable('complaints')
+    .set({ status: 1, reply_content: reply, replied_at: now })
+    .where('id', '=', id)
+    .where('status', '!=', 1)
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
 }

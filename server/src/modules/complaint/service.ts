@@ -34,7 +34,8 @@ const REPLY_MAX = 500
 
 const chars = (s: string): number => [...s].length
 
-function evidenceOf(text: string): string[] {
+/** The stored evidence paths of a complaint row. */
+export function evidenceOf(text: string): string[] {
   try {
     const v = JSON.parse(text) as unknown
     return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []
@@ -130,7 +131,7 @@ export function createComplaintHandling(deps: { db: Kysely<DB> }) {
       const complaint = await repo.byId(db, id)
       if (!complaint) throw refuse(MSG.complaintGone)
       if (complaint.status === 1) throw refuse(MSG.handled)
-      await repo.markHandled(db, id, reply, now)
+      if (!(await repo.markHandled(db, id, reply, now))) throw refuse(MSG.handled)
       return { ...complaint, reply_content: reply }
     },
   }

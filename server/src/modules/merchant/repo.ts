@@ -33,6 +33,8 @@ function filtered<O>(db: Q, q: MerchantQuery<O>, f: MerchantFilter, use: IndexUs
   const opaque = (column: 'province' | 'city' | 'area') => use === 'scan' || (use === 'position' && column !== 'city')
   const place = (column: 'province' | 'city' | 'area', value: string) =>
     opaque(column) ? q.where(sql<SqlBool>`${sql.ref(`m.${column}`)} || '' = ${value}`) : q.where(`m.${column}`, '=', value)
+  // a merchant the operator closed is not listed
+  q = q.where('m.enabled', '=', 1)
   if (f.province) q = place('province', f.province)
   if (f.city) q = place('city', f.city)
   if (f.area) q = place('area', f.area)

@@ -63,7 +63,8 @@ export function splitTags(text: string): string[] {
     .filter(Boolean)
 }
 
-function parsePictures(text: string): string[] {
+/** The stored picture paths of a merchant row. */
+export function parsePictures(text: string): string[] {
   try {
     const v = JSON.parse(text) as unknown
     return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && x !== '') : []

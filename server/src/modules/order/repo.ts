@@ -14,7 +14,7 @@ export function isUniqueViolation(err: unknown): boolean {
 export function merchantForOrder(db: Q, merchantId: number) {
   return db
     .selectFrom('merchants')
-    .select(['id', 'name', 'cover', 'good_name', 'good_image', 'deposit_cents', 'open_time', 'close_time'])
+    .select(['id', 'name', 'cover', 'good_name', 'good_image', 'deposit_cents', 'open_time', 'close_time', 'enabled'])
     .where('id', '=', merchantId)
     .executeTakeFirst()
 }

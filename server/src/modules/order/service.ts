@@ -15,6 +15,7 @@ import { credit, debit } from '../wallet/repo.js'
 import { chinaDay } from '../activity/days.js'
 import { chinaStamp, nineNextMorning, parseChinaTime, withinOpeningHours } from './hours.js'
 import * as repo from './repo.js'
+import type { MerchantEvents } from '../../im/merchant-events.js'
 
 export const STATUS_TEXT = ['待付款', '待接单', '待消费', '消费中', '已完成', '已失效', '已取消'] as const
 export const KIND_GOODS = 1
@@ -27,6 +28,7 @@ export const BILL_GOOD_NAME = '到店买单'
 
 export const MSG = {
   merchantGone: '商家不存在',
+  merchantClosed: '该商家暂停营业',
   orderGone: '订单不存在',
   billGone: '该二维码不是有效的账单',
   billPaid: '该账单已支付',
@@ -61,6 +63,8 @@ export interface OrderDeps {
   /** what a completed order earns (a bill completes when it is paid) */
   earnings: EarningRules
   log?: FastifyBaseLogger
+  /** tells the merchant's consoles when an order of theirs is paid */
+  events?: MerchantEvents
 }
 
 /** Thrown inside a settling transaction: the provider took money the order cannot take. */
@@ -95,6 +99,15 @@ export function createOrderService(deps: OrderDeps) {
     throw refuse(MSG.orderGone)
   }
 
+  /** A paid order or bill: the merchant's consoles hear of it at once. */
+  const paid = (order: repo.OrderRow) =>
+    deps.events?.orderChanged({
+      merchant_id: order.merchant_id,
+      order_id: order.id,
+      kind: order.kind,
+      status: order.kind === KIND_BILL ? 4 : 1,
+    })
+
   const canCancel = (order: repo.OrderRow, userId: number, now: number): boolean =>
     order.kind === KIND_GOODS &&
     order.user_id === userId &&
@@ -118,6 +131,7 @@ export function createOrderService(deps: OrderDeps) {
       const now = clock()
       const m = await repo.merchantForOrder(db, requireId(b.merchant_id, MSG.merchantGone))
       if (!m) throw refuse(MSG.merchantGone)
+      if (m.enabled !== 1) throw refuse(MSG.merchantClosed)
       const name = toText(b.reservation_name)
       if (!name) throw refuse(MSG.name)
       if (charCount(name) > 10) throw refuse(MSG.nameLong)
@@ -280,6 +294,7 @@ export function createOrderService(deps: OrderDeps) {
         await db.transaction().execute(async (trx) => {
           await chargeOrder(trx, { order, userId, payType, chargeCents: charge, couponId: coupon?.id ?? null, tradeNo: null, now }, true)
         })
+        paid(order)
         return { pay_type: payType, amount: yuan(charge) }
       }
       const tradeNo = `${chinaStamp(now)}${randomBytes(8).toString('hex')}`
@@ -320,9 +335,9 @@ export function createOrderService(deps: OrderDeps) {
       }
       if (attempt.status !== 'pending') return
       try {
-        await db.transaction().execute(async (trx) => {
+        const settled = await db.transaction().execute(async (trx) => {
           // the attempt's own row decides which of two concurrent deliveries applies it
-          if (!(await repo.settleAttempt(trx, attempt.id, 'paid', now))) return
+          if (!(await repo.settleAttempt(trx, attempt.id, 'paid', now))) return null
           const order = await repo.orderById(trx, attempt.order_id)
           if (!order) throw new CannotSettle()
           await chargeOrder(
@@ -338,7 +353,9 @@ export function createOrderService(deps: OrderDeps) {
             },
             false,
           )
+          return order
         })
+        if (settled) paid(settled)
       } catch (err) {
         if (!(err instanceof CannotSettle) && !repo.isUniqueViolation(err)) throw err
         // Paid at the provider, but the order was paid otherwise, ended or lost its coupon: give it back.
@@ -377,6 +394,7 @@ export function createOrderService(deps: OrderDeps) {
       if (!order || order.kind !== KIND_GOODS || order.user_id !== userId) throw refuse(MSG.orderGone)
       if (order.status === 0) {
         if (!(await repo.moveOrder(db, order.id, [0], { status: 6, cancelled_at: now, updated_at: now }))) throw refuse(MSG.notCancellable)
+        deps.events?.orderChanged({ merchant_id: order.merchant_id, order_id: order.id, kind: order.kind, status: 6 })
         return
       }
       if (order.status !== 1) throw refuse(MSG.notCancellable)
@@ -393,6 +411,7 @@ export function createOrderService(deps: OrderDeps) {
         return paid
       })
       if (refund?.trade_no) await payment.refund(refund.trade_no, refund.amount_cents)
+      deps.events?.orderChanged({ merchant_id: order.merchant_id, order_id: order.id, kind: order.kind, status: 6 })
     },
 
     async praise(userId: number, b: RequestOf<'order/makePraise'>) {
