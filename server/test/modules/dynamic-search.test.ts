@@ -65,6 +65,8 @@ describe('search by readable text', () => {
     ['花生', ['linked2']],
     ['汤', ['linked2']],
     ['COLOR walk', ['titled']],
+    // characters side by side only across a space are not a match
+    ['rw', []],
     // escaped characters as the reader sees them, wildcards as themselves
     ['<b>', ['escaped']],
     ['& 符号', ['escaped']],
@@ -94,14 +96,18 @@ describe('search by readable text', () => {
     expect(anonymous.data.list).toEqual([])
   })
 
-  it.skipIf(testDbKind() !== 'sqlite')('uses the trigram index on SQLite for keywords of three characters and more', async () => {
-    const q = repo.listPage(ctx.db, { viewerId: 1, keyword: '沙茶面' }, 10, 0).compile()
+  it.skipIf(testDbKind() !== 'sqlite').each([
+    ['three characters and more, the trigram index', '沙茶面', /SCAN f VIRTUAL TABLE INDEX \d+:M/],
+    ['two characters, the index by character', '花生', /SCAN c VIRTUAL TABLE INDEX \d+:M/],
+    ['one character, the index by character', '汤', /SCAN c VIRTUAL TABLE INDEX \d+:M/],
+  ])('looks a keyword of %s up on SQLite', async (_name, keyword, index) => {
+    const q = repo.listPage(ctx.db, { viewerId: 1, keyword }, 10, 0).compile()
     const plan = await ctx.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${q.sql}`, [...q.parameters]))
     const steps = plan.rows.map((r) => r.detail).join('\n')
     // the index leads, in its own order (no sort of every match), and each match is one key probe
-    expect(steps).toMatch(/SCAN f VIRTUAL TABLE INDEX \d+:M/)
+    expect(steps).toMatch(index)
     expect(steps).toMatch(/SEARCH d USING INTEGER PRIMARY KEY/)
-    expect(steps).not.toMatch(/TEMP B-TREE FOR ORDER BY/)
+    expect(steps).not.toMatch(/TEMP B-TREE FOR ORDER BY|SCAN d\b/)
   })
 })
 

@@ -154,7 +154,8 @@ function pageIds(db: Q, f: ListFilter, limit: number, offset: number) {
  * A keyword is looked for in the readable text (title, content without its
  * mark-up, topic names) through an index made for substrings: FTS5 trigrams on
  * SQLite, pg_trgm on PostgreSQL. Keywords under three characters have no
- * trigram to look up: SQLite then checks the text of the rows it walks.
+ * trigram: SQLite looks their characters up as a phrase in its index by
+ * character, then checks the text of the few rows found.
  */
 export const TRIGRAM = 3
 
@@ -162,6 +163,15 @@ export const TRIGRAM = 3
 const ftsPhrase = (keyword: string) => `"${keyword.replace(/"/g, '""')}"`
 
 const usesTrigrams = (db: Q, keyword: string) => dialectOf(db) === 'sqlite' && [...keyword].length >= TRIGRAM
+
+/** The keyword's characters as a phrase of one-character words (the index by character); null when none is a letter or digit. */
+function charPhrase(keyword: string): string | null {
+  const chars = [...keyword.toLowerCase()]
+  if (!chars.some((c) => /[\p{L}\p{N}]/u.test(c))) return null
+  return `"${chars.map((c) => c.replace(/"/g, '""')).join(' ')}"`
+}
+
+const usesChars = (db: Q, keyword: string) => dialectOf(db) === 'sqlite' && [...keyword].length < TRIGRAM && charPhrase(keyword) !== null
 
 /**
  * On SQLite the trigram index leads: it hands its matches newest id first and
@@ -180,6 +190,18 @@ function searched(db: Q, f: ListFilter) {
     return matching(db, rest, from as unknown as ReturnType<typeof dynamicsFrom>)
       .select(['d.id', 'd.created_at'])
       .orderBy(sql.ref('f.rowid'), 'desc')
+  }
+  if (usesChars(db, keyword)) {
+    const from = db
+      .selectFrom(sql<{ rowid: number }>`dynamics_chars`.as('c'))
+      .crossJoin('dynamics as d')
+      .whereRef(sql.ref('d.id'), '=', sql.ref('c.rowid'))
+      .where(sql<SqlBool>`c.dynamics_chars match ${charPhrase(keyword)}`)
+    // the phrase also matches across spaces and punctuation: the text decides
+    return matching(db, rest, from as unknown as ReturnType<typeof dynamicsFrom>)
+      .where(sql<SqlBool>`d.search_text like ${containsPattern(keyword)} escape '\\'`)
+      .select(['d.id', 'd.created_at'])
+      .orderBy(sql.ref('c.rowid'), 'desc')
   }
   const like = dialectOf(db) === 'postgres' ? sql.raw('ilike') : sql.raw('like')
   return matching(db, rest)
@@ -245,7 +267,7 @@ const STAND_IN_NUMBERS = {
   offset: -1_000_008,
 } as const
 const STAND_IN_TEXTS = { province: '\u0000province', city: '\u0000city', area: '\u0000area', keyword: '\u0000keyword' } as const
-/** a keyword too short for the trigram index */
+/** a keyword too short for the trigram index (its character phrase stands in too) */
 const SHORT_KEYWORD_STAND_IN = '\u0000k'
 
 type Bind = (f: ListFilter, limit: number, offset: number) => unknown
@@ -261,12 +283,12 @@ function template(db: Q, f: ListFilter): Template | null {
     .concat(Object.keys(STAND_IN_TEXTS) as never[])
     .filter((k) => (f as unknown as Record<string, unknown>)[k] !== undefined && (f as unknown as Record<string, unknown>)[k] !== null)
   // a keyword's query differs by whether the trigram index can take it
-  const form = f.keyword ? (usesTrigrams(db, f.keyword) ? 'trigram' : 'scan') : ''
+  const form = f.keyword ? (usesTrigrams(db, f.keyword) ? 'trigram' : usesChars(db, f.keyword) ? 'chars' : 'scan') : ''
   const key = `${dialectOf(db)}|${present.join(',')}|${form}`
   if (templates.has(key)) return templates.get(key)!
   const stand: Record<string, unknown> = { viewerId: null }
   for (const k of present) stand[k] = { ...STAND_IN_NUMBERS, ...STAND_IN_TEXTS }[k]
-  const standKeyword = form === 'scan' ? SHORT_KEYWORD_STAND_IN : STAND_IN_TEXTS.keyword
+  const standKeyword = form === 'scan' || form === 'chars' ? SHORT_KEYWORD_STAND_IN : STAND_IN_TEXTS.keyword
   if (form) stand.keyword = standKeyword
   const compiled = listPage(db, stand as unknown as ListFilter, STAND_IN_NUMBERS.limit, STAND_IN_NUMBERS.offset).compile()
   const found = new Set<string>()
@@ -274,6 +296,7 @@ function template(db: Q, f: ListFilter): Template | null {
   const texts = new Map<unknown, string>(Object.entries(STAND_IN_TEXTS).map(([k, v]) => [v, k]))
   const keywordPattern = containsPattern(standKeyword)
   const keywordPhrase = ftsPhrase(standKeyword)
+  const keywordChars = charPhrase(standKeyword)
   const binds = compiled.parameters.map((value): Bind => {
     const slot = numbers.get(value) ?? texts.get(value)
     if (slot === 'limit' || slot === 'offset') {
@@ -291,6 +314,10 @@ function template(db: Q, f: ListFilter): Template | null {
     if (value === keywordPhrase) {
       found.add('keyword')
       return (f) => ftsPhrase(f.keyword ?? '')
+    }
+    if (form === 'chars' && value === keywordChars) {
+      found.add('keyword')
+      return (f) => charPhrase(f.keyword ?? '')
     }
     if (typeof value === 'string' && value.includes('\u0000')) found.add('?')
     return () => value
