@@ -92,6 +92,9 @@ declare module 'fastify' {
   }
 }
 
+/** A request that takes this long is logged even when requests are not. */
+export const SLOW_REQUEST_MS = 500
+
 const APP_VERSION = (JSON.parse(fs.readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as { version: string }).version
 
 // Tokens must never reach a log line (URLs are masked by the request serializer).
@@ -118,7 +121,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     ...serverTimeouts(config.requestTimeoutMs),
     frameworkErrors,
     clientErrorHandler,
+    // Two info lines per request cost more than a cheap route itself; errors are logged where they happen.
+    disableRequestLogging: config.logRequests !== 'all',
   })
+  if (config.logRequests !== 'all')
+    app.addHook('onResponse', async (req, reply) => {
+      if (reply.elapsedTime >= SLOW_REQUEST_MS)
+        req.log.warn({ req, res: reply, responseTime: Math.round(reply.elapsedTime) }, 'slow request')
+    })
 
   const media = opts.media ?? mediaStoreFor(config)
   const jobs = createJobQueue({ max: MEDIA_JOBS })

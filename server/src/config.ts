@@ -40,6 +40,8 @@ export interface Config {
   logLevel: string
   /** LOG_FORMAT: 'json', 'pretty', or 'auto' (pretty when the output is a terminal) */
   logFormat: 'json' | 'pretty' | 'auto'
+  /** 'all': a line for every request and reply; 'slow': only those slower than SLOW_REQUEST_MS (errors are always logged) */
+  logRequests: 'all' | 'slow'
   /** how long one request may take to arrive, in ms (REQUEST_TIMEOUT, seconds) */
   requestTimeoutMs: number
   /** PostgreSQL connections of this process (DB_POOL_SIZE), the wait for a free one (DB_POOL_WAIT, s), the statement limit (DB_STATEMENT_TIMEOUT, s) */
@@ -123,6 +125,12 @@ export class ConfigError extends Error {}
 function logFormatOf(v: string | undefined): Config['logFormat'] {
   const f = v ?? 'auto'
   if (f !== 'json' && f !== 'pretty' && f !== 'auto') throw new ConfigError('LOG_FORMAT must be "json", "pretty" or "auto"')
+  return f
+}
+
+function logRequestsOf(v: string | undefined): Config['logRequests'] {
+  const f = v ?? 'slow'
+  if (f !== 'all' && f !== 'slow') throw new ConfigError('LOG_REQUESTS must be "all" or "slow"')
   return f
 }
 
@@ -251,6 +259,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     trustProxy: /^(1|true|yes)$/i.test(get('TRUST_PROXY') ?? ''),
     logLevel: get('LOG_LEVEL') ?? 'info',
     logFormat: logFormatOf(get('LOG_FORMAT')),
+    logRequests: logRequestsOf(get('LOG_REQUESTS')),
     requestTimeoutMs: Math.round(requestTimeout * 1000),
     pool,
     media,

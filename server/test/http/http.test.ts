@@ -1,4 +1,6 @@
+import os from 'node:os'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { loadConfig } from '../../src/config.js'
 import { collapseSlashes, ok } from '../../src/http/index.js'
 import { endSession } from '../../src/modules/account/repo/sessions.js'
 import { createSession } from '../../src/modules/account/repo/sessions.js'
@@ -165,5 +167,25 @@ describe('pages', () => {
   it('says how to build the app when it is missing', async () => {
     const res = await ctx.app.inject({ method: 'GET', url: '/h5/' })
     expect(res.body).toContain('npm run build')
+  })
+})
+
+describe('request log lines', () => {
+  it.each([
+    ['by default only errors and slow requests', {}, 0],
+    ['with LOG_REQUESTS=all one line in and one out', { LOG_REQUESTS: 'all' }, 2],
+  ])('%s', async (_name, env, lines) => {
+    const other = await setup({ env })
+    try {
+      await other.app.inject({ method: 'GET', url: '/api/health' })
+      const mine = other.logs.filter((l) => /incoming request|request completed/.test(l))
+      expect(mine).toHaveLength(lines)
+    } finally {
+      await other.close()
+    }
+  })
+
+  it('refuses an unknown LOG_REQUESTS', () => {
+    expect(() => loadConfig({ LOG_REQUESTS: 'some' }, os.tmpdir())).toThrow('LOG_REQUESTS must be "all" or "slow"')
   })
 })
