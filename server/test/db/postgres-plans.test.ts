@@ -92,5 +92,7 @@ describe.skipIf(testDbKind() !== 'postgres')('query plans on PostgreSQL', () => 
       indexes(plan).some((i) => /^merchants_(city_|category_)?position$/.test(i)),
       JSON.stringify(indexes(plan)),
     ).toBe(true)
+    // the candidates come from the index alone, not from the rows
+    expect(plan.map((n) => n['Node Type'])).toContain('Index Only Scan')
   })
 })

@@ -211,7 +211,7 @@ describe('merchant/list nearest first', () => {
       const plan = await ctx.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${q.sql}`, [...q.parameters]))
       // the merchants are found by a seek; the category's name is looked up by key
       expect(plan.rows[0]!.detail, JSON.stringify(f)).toMatch(
-        /^SEARCH m USING (COVERING )?INDEX merchants_(city_|category_)?position \((city=\? AND |category_id=\? AND )?lat_band=\? AND longitude[<>]\?( AND longitude<\?)?\)$/,
+        /^SEARCH m USING COVERING INDEX merchants_(city_|category_)?position \((city=\? AND |category_id=\? AND )?lat_band=\? AND longitude[<>]\?( AND longitude<\?)?\)$/,
       )
       expect(plan.rows.map((r) => r.detail).join(' / '), JSON.stringify(f)).not.toMatch(/SCAN|TEMP/)
     }

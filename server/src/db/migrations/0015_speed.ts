@@ -5,6 +5,12 @@ import { dialectOf } from '../dialect.js'
 export const CHAR_INDEXED = 20_000
 
 // Lists and counts that stay as cheap at a million rows as at ten thousand.
+const POSITION_INDEXES: Array<[string, string[]]> = [
+  ['merchants_position', ['lat_band', 'longitude', 'latitude']],
+  ['merchants_city_position', ['city', 'lat_band', 'longitude', 'latitude', 'province', 'area']],
+  ['merchants_category_position', ['category_id', 'lat_band', 'longitude', 'latitude']],
+]
+
 export async function up(db: Kysely<any>): Promise<void> {
   // a user's orders of every state, newest first, without sorting them all
   await db.schema.createIndex('orders_user_recent').on('orders').columns(['user_id', 'kind', 'id']).execute()
@@ -24,6 +30,18 @@ export async function up(db: Kysely<any>): Promise<void> {
       praise_up = (select count(*) from orders o where o.merchant_id = merchants.id and o.praise_status = 1),
       praise_down = (select count(*) from orders o where o.merchant_id = merchants.id and o.praise_status = 2)
     where exists (select 1 from orders o where o.merchant_id = merchants.id and o.praise_status > 0)`.execute(db)
+
+  // Nearest first: the position indexes hold whether a merchant is listed, so
+  // the candidates of a dense box are read from the index alone (its id too, for PostgreSQL).
+  for (const [name, columns] of POSITION_INDEXES) {
+    await db.schema.dropIndex(name).execute()
+    const more = name === 'merchants_city_position' ? ['category_id', 'enabled', 'id'] : ['enabled', 'id']
+    await db.schema
+      .createIndex(name)
+      .on('merchants')
+      .columns([...columns, ...more])
+      .execute()
+  }
 
   // A keyword of one or two characters has no trigram. On SQLite each text is
   // also indexed character by character (the characters as words, spaced out
@@ -64,6 +82,10 @@ export async function down(db: Kysely<any>): Promise<void> {
       await sql.raw(`drop trigger ${t}`).execute(db)
     await sql`drop table dynamics_chars`.execute(db)
     await sql`drop table char_positions`.execute(db)
+  }
+  for (const [name, columns] of POSITION_INDEXES) {
+    await db.schema.dropIndex(name).execute()
+    await db.schema.createIndex(name).on('merchants').columns(columns).execute()
   }
   await db.schema.alterTable('merchants').dropColumn('praise_down').execute()
   await db.schema.alterTable('merchants').dropColumn('praise_up').execute()

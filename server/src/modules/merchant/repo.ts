@@ -93,11 +93,18 @@ export async function popularPage(db: Q, f: MerchantFilter, limit: number, offse
 /** Beyond this many bands a box is read as one range of bands (a wide box finds few merchants). */
 const MAX_BAND_SEEKS = 100
 
+export interface Candidate {
+  id: number
+  latitude: number
+  longitude: number
+}
+
 /**
- * Matching merchants inside a box, found through a position index. The whole
- * card is read at once: the search sizes its boxes to hold little more than a page.
+ * Matching merchants inside a box, found through a position index that holds
+ * all a candidate needs (its position and whether it is listed), so no row is
+ * read: a dense box costs index entries, and only the page's cards are read after.
  */
-export async function inBox(db: Q, f: MerchantFilter, box: Box, limit: number): Promise<MerchantListRow[]> {
+export async function inBox(db: Q, f: MerchantFilter, box: Box, limit: number): Promise<Candidate[]> {
   const bands = bandsOf(box)
   // Building and compiling the query costs about what running it does; its text
   // depends only on the filters present and the number of bands, so it is kept
@@ -114,14 +121,20 @@ export async function inBox(db: Q, f: MerchantFilter, box: Box, limit: number): 
   const shape = `${dialectOf(db)}|${f.province !== undefined}${f.city !== undefined}${f.area !== undefined}${f.categoryId !== undefined}|${bands.seek ? bands.list.length : 'range'}`
   // a name's pattern is not among the values: such a query is compiled each time
   const known = f.name ? null : boxTexts.get(shape)
-  if (known) return (await db.executeQuery<MerchantListRow>(CompiledQuery.raw(known, values))).rows
+  if (known) return (await db.executeQuery<Candidate>(CompiledQuery.raw(known, values))).rows
   const compiled = boxQuery(db, f, box, limit).compile()
   if (known === undefined) {
     const same = compiled.parameters.length === values.length && compiled.parameters.every((v, k) => v === values[k])
     if (boxTexts.size >= 1000) boxTexts.delete(boxTexts.keys().next().value as string)
     boxTexts.set(shape, same ? compiled.sql : null)
   }
-  return (await db.executeQuery<MerchantListRow>(compiled)).rows
+  return (await db.executeQuery<Candidate>(compiled)).rows
+}
+
+/** The cards of these merchants, in no particular order. */
+export function cards(db: Q, ids: number[]): Promise<MerchantListRow[]> {
+  if (!ids.length) return Promise.resolve([])
+  return db.selectFrom('merchants as m').select(LIST_COLUMNS).where('m.id', 'in', ids).execute()
 }
 
 const boxTexts = new Map<string, string | null>()
@@ -136,7 +149,7 @@ function bandsOf(box: Box): { seek: true; list: number[] } | { seek: false; low:
 
 export function boxQuery(db: Q, f: MerchantFilter, box: Box, limit: number) {
   const bands = bandsOf(box)
-  let q = filtered(db, db.selectFrom('merchants as m'), f, 'position').select(LIST_COLUMNS)
+  let q = filtered(db, db.selectFrom('merchants as m'), f, 'position').select(['m.id', 'm.latitude', 'm.longitude'])
   q = bands.seek ? q.where('m.lat_band', 'in', bands.list) : q.where('m.lat_band', '>=', bands.low).where('m.lat_band', '<=', bands.high)
   return q
     .where('m.latitude', '>=', box.minLat)

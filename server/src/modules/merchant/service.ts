@@ -130,7 +130,7 @@ export function createMerchantService(deps: MerchantDeps) {
     from: LatLng,
     offset: number,
     limit: number,
-  ): Promise<Array<{ row: repo.MerchantListRow; d: number }>> {
+  ): Promise<Array<{ row: repo.Candidate; d: number }>> {
     const need = offset + limit
     if (need > MAX_NEAREST_DEPTH) return []
     const centre = wgs84ToGcj02(from)
@@ -157,7 +157,7 @@ export function createMerchantService(deps: MerchantDeps) {
         continue
       }
       const whole = radius >= WHOLE_EARTH
-      const inside: Array<{ row: repo.MerchantListRow; d: number }> = []
+      const inside: Array<{ row: repo.Candidate; d: number }> = []
       for (const row of rows) {
         const gcj = { lat: row.latitude, lng: row.longitude }
         if (!whole && distanceMeters(centre, gcj) > reach) continue
@@ -185,7 +185,21 @@ export function createMerchantService(deps: MerchantDeps) {
     const filter = toFilter(p)
     const from = validPosition(toFloat(p.latitude), toFloat(p.longitude))
     // The default order is the popular one; so is "nearest first" without a position to measure from.
-    if (order === 'distance_asc' && from) return (await nearest(filter, from, offset, pageSize)).map(({ row, d }) => listRecord(row, d))
+    if (order === 'distance_asc' && from) {
+      const page = await nearest(filter, from, offset, pageSize)
+      const byId = new Map(
+        (
+          await repo.cards(
+            db,
+            page.map((p) => p.row.id),
+          )
+        ).map((r) => [r.id, r]),
+      )
+      return page.flatMap(({ row, d }) => {
+        const card = byId.get(row.id)
+        return card ? [listRecord(card, d)] : []
+      })
+    }
     const rows = await popular(filter, offset, pageSize)
     return rows.map((r) => listRecord(r, from && metresTo(from, { lat: r.latitude, lng: r.longitude })))
   }
