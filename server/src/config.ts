@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { createRequire } from 'node:module'
 import { fileURLToPath } from 'node:url'
+import { localSecret } from './data-dir.js'
 import { parseYuan } from './lib/money.js'
 
 export interface Config {
@@ -79,12 +80,8 @@ export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 
 // A working key for the local geocoder; a hosted provider needs its own.
 const LOCAL_GEO_KEY = 'TAVIO-LOCAL-GEOCO-DER00-00000-00000'
-// Signs the local sign-in tokens on a developer machine only.
-const LOCAL_SIGNIN_SECRET = 'tavio-local-signin-secret'
-const LOCAL_SMS_CODE_SECRET = 'tavio-local-sms-code-secret'
 // The app's built-in key (app/src/utils/config.ts); it names the app, it guards nothing.
 const LOCAL_IM_KEY = 'TV-00000000000000000000000000000000'
-const LOCAL_PAY_NOTIFY_SECRET = 'tavio-local-pay-notify-secret'
 
 /** Parses a .env text: KEY=VALUE lines, '#' comments, optional quotes and `export`. */
 export function parseDotenv(text: string): Record<string, string> {
@@ -150,23 +147,34 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
   const nodeEnv = get('NODE_ENV') ?? 'development'
   const production = nodeEnv === 'production'
   const missing: string[] = []
-  const secret = (key: string, devDefault: string): string => {
+  const dataDir = path.resolve(cwd, get('DATA_DIR') ?? 'data')
+  const given = (key: string, devDefault: string): string => {
     const v = get(key)
     if (v !== undefined) return v
     if (production) missing.push(key)
     return devDefault
   }
+  // Outside production an unset secret is the installation's own, kept in DATA_DIR.
+  const secret = (key: string): string => {
+    const v = get(key)
+    if (v !== undefined) return v
+    if (production) {
+      missing.push(key)
+      return ''
+    }
+    return localSecret(dataDir, key)
+  }
 
   const port = Number(get('PORT') ?? 8080)
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new ConfigError('PORT must be a port number')
 
-  const geoKey = secret('GEO_KEY', LOCAL_GEO_KEY)
+  const geoKey = given('GEO_KEY', LOCAL_GEO_KEY)
   if (!/^[A-Z0-9]{5}(-[A-Z0-9]{5}){5}$/.test(geoKey)) {
     throw new ConfigError('GEO_KEY must be six groups of five upper-case letters or digits joined by "-"')
   }
-  const signinSecret = secret('SIGNIN_SECRET', LOCAL_SIGNIN_SECRET)
-  const smsCodeSecret = secret('SMS_CODE_SECRET', LOCAL_SMS_CODE_SECRET)
-  const payNotifySecret = secret('PAY_NOTIFY_SECRET', LOCAL_PAY_NOTIFY_SECRET)
+  const signinSecret = secret('SIGNIN_SECRET')
+  const smsCodeSecret = secret('SMS_CODE_SECRET')
+  const payNotifySecret = secret('PAY_NOTIFY_SECRET')
   // The local provider lets anyone name any identity: a production server
   // offers it only when told to.
   const signinProvider = get('SIGNIN_PROVIDER') ?? (production ? 'none' : 'local')
@@ -229,7 +237,6 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     }
   }
 
-  const dataDir = path.resolve(cwd, get('DATA_DIR') ?? 'data')
   const publicUrl = (get('PUBLIC_URL') ?? `http://localhost:${port}`).replace(/\/+$/, '')
   return {
     env: nodeEnv,

@@ -1,8 +1,8 @@
 // Starts the server: settings, migrations, the demo seed, then listen.
-import fs from 'node:fs'
 import pino from 'pino'
 import { buildApp, LOG_REDACT } from './app.js'
 import { ConfigError, loadConfig } from './config.js'
+import { secureDataDir } from './data-dir.js'
 import { createDb, migrate } from './db/index.js'
 import { createMetrics, startMetricsServer } from './http/metrics.js'
 import { seed } from './db/seed/index.js'
@@ -27,7 +27,7 @@ async function main(): Promise<void> {
     redact: LOG_REDACT,
     ...(pretty ? { transport: { target: 'pino-pretty', options: { translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' } } } : {}),
   })
-  fs.mkdirSync(config.dataDir, { recursive: true })
+  secureDataDir(config.dataDir)
 
   const database = createDb({
     ...config,

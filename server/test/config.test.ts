@@ -3,6 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { loadConfig, parseDotenv } from '../src/config.js'
+import { secureDataDir } from '../src/data-dir.js'
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavio-config-'))
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
@@ -113,5 +114,42 @@ describe('loadConfig', () => {
   ])('%o', (env, error) => {
     if (error) expect(() => loadConfig(env, dir)).toThrow(error)
     else expect(loadConfig(env, dir).geoKey).toBe(env.GEO_KEY)
+  })
+})
+
+describe('the secrets an installation makes for itself', () => {
+  const keys = ['PAY_NOTIFY_SECRET', 'SIGNIN_SECRET', 'SMS_CODE_SECRET'] as const
+  const secretsOf = (c: ReturnType<typeof loadConfig>) => [c.payNotifySecret, c.signinSecret, c.smsCodeSecret]
+
+  it('makes each unset secret randomly, keeps it 0600 in DATA_DIR and reads the same on the next start', () => {
+    const a = fs.mkdtempSync(path.join(dir, 'install-a-'))
+    const b = fs.mkdtempSync(path.join(dir, 'install-b-'))
+    const first = secretsOf(loadConfig({ DATA_DIR: 'data' }, a))
+    expect(new Set(first).size).toBe(3)
+    for (const s of first) expect(s.length).toBeGreaterThanOrEqual(32)
+    // a second process on the same folder agrees; another installation does not
+    expect(secretsOf(loadConfig({ DATA_DIR: 'data' }, a))).toEqual(first)
+    const other = secretsOf(loadConfig({ DATA_DIR: 'data' }, b))
+    for (let i = 0; i < 3; i++) expect(other[i]).not.toBe(first[i])
+    for (const key of keys) {
+      expect(fs.statSync(path.join(a, 'data', 'secrets', key)).mode & 0o777).toBe(0o600)
+    }
+    expect(fs.statSync(path.join(a, 'data', 'secrets')).mode & 0o777).toBe(0o700)
+  })
+
+  it('takes a set value over the kept one', () => {
+    const c = loadConfig({ PAY_NOTIFY_SECRET: 'set-by-the-operator' }, fs.mkdtempSync(path.join(dir, 'install-c-')))
+    expect(c.payNotifySecret).toBe('set-by-the-operator')
+  })
+})
+
+describe('secureDataDir', () => {
+  it('closes the data folder to 0700 and the files in it to 0600', () => {
+    const data = fs.mkdtempSync(path.join(dir, 'modes-'))
+    fs.chmodSync(data, 0o755)
+    fs.writeFileSync(path.join(data, 'tavio.db'), '', { mode: 0o644 })
+    secureDataDir(data)
+    expect(fs.statSync(data).mode & 0o777).toBe(0o700)
+    expect(fs.statSync(path.join(data, 'tavio.db')).mode & 0o777).toBe(0o600)
   })
 })

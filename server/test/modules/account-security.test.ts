@@ -208,6 +208,10 @@ describe('profile pictures from the sign-in provider', () => {
         res.write(PNG.subarray(0, 10)) // and never more
       } else if (url === '/to-file') {
         res.writeHead(302, { location: 'file:///etc/passwd' }).end()
+      } else if (url === '/to-metadata') {
+        res.writeHead(302, { location: 'http://169.254.169.254/latest/meta-data/iam' }).end()
+      } else if (url === '/to-localhost') {
+        res.writeHead(302, { location: `http://localhost:${(server.address() as AddressInfo).port}/ok.png` }).end()
       } else if (url === '/to-ok') {
         res.writeHead(302, { location: '/ok.png' }).end()
       } else if (url === '/loop') {
@@ -280,7 +284,8 @@ describe('profile pictures from the sign-in provider', () => {
     expect(uploads()).toBe(before)
   })
 
-  const fetcher = createPictureFetcher({ maxBytes: 100_000, timeoutMs: 500, maxRedirects: 2 })
+  // base is known once the test server listens
+  const fetcher = (url: string) => createPictureFetcher({ maxBytes: 100_000, timeoutMs: 500, maxRedirects: 2, ownOrigin: base })(url)
   it.each([
     ['a declared size over the bound', '/declared-big.png', /too large/],
     ['a streamed size over the bound', '/streamed-big.png', /too large/],
@@ -294,6 +299,25 @@ describe('profile pictures from the sign-in provider', () => {
 
   it.each(['ftp://127.0.0.1/x.png', 'file:///etc/hostname', 'data:image/png;base64,AAAA', 'not a url'])('refuses %s', async (url) => {
     await expect(fetcher(url)).rejects.toThrow(/scheme|not a URL/)
+  })
+
+  it('never reaches into our own network, on the address a name resolves to and on every redirect', async () => {
+    const stranger = createPictureFetcher({ timeoutMs: 500, ownOrigin: 'https://tavio.example' })
+    const port = new URL(base).port
+    for (const url of [
+      `${base}/ok.png`,
+      `http://localhost:${port}/ok.png`,
+      `http://[::1]:${port}/ok.png`,
+      `http://[::ffff:127.0.0.1]:${port}/ok.png`,
+      'http://169.254.169.254/latest/meta-data/iam',
+      'http://10.1.2.3/a.png',
+      'http://192.168.1.1/a.png',
+    ]) {
+      await expect(stranger(url), url).rejects.toThrow(/is not public/)
+    }
+    // our own server may redirect, but not into the network
+    await expect(fetcher(`${base}/to-metadata`)).rejects.toThrow(/169\.254\.169\.254 is not public/)
+    await expect(fetcher(`${base}/to-localhost`)).rejects.toThrow(/is not public/)
   })
 
   it('fetches a picture, following a redirect', async () => {

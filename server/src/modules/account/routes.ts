@@ -10,7 +10,7 @@ import { createAccountService } from './service/index.js'
 const SENDS_SMS = { max: 20, timeWindow: '1 minute' }
 
 export default async function accountRoutes(app: FastifyInstance, deps: AppDeps) {
-  const account = createAccountService({ ...deps, fetchPicture: createPictureFetcher(), log: app.log })
+  const account = createAccountService({ ...deps, fetchPicture: createPictureFetcher({ ownOrigin: deps.config.publicUrl }), log: app.log })
 
   contractRoute(app, 'user/setLocation', async (req) => {
     await account.setLocation(viewerOf(req).userId, req.body)
