@@ -1,3 +1,4 @@
+import net from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { containsPattern } from '../src/modules/geo/repo.js'
 import { parsePoiOptions, streetOf } from '../src/modules/geo/service.js'
@@ -242,5 +243,38 @@ describe('address pieces', () => {
 
   it('escapes LIKE wildcards and the escape character', () => {
     expect(containsPattern('100%_a\\b')).toBe('%100\\%\\_a\\\\b%')
+  })
+})
+
+describe('refusals before the geocoder is reached', () => {
+  it('answers an oversized body or an unknown path in its own shape', async () => {
+    for (const res of [
+      await ctx.app.inject({
+        method: 'POST',
+        url: `/geo/v1/search?key=${key}`,
+        payload: 'x'.repeat(2_000_000),
+        headers: { 'content-type': 'application/json' },
+      }),
+      await ctx.app.inject({ method: 'GET', url: '/geo/v1/nothing' }),
+    ]) {
+      expect(res.json()).toEqual({ status: 310, message: expect.any(String) })
+    }
+  })
+
+  it('answers headers too large for Node in its own shape, and /api in the envelope', async () => {
+    await ctx.app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = ctx.app.server.address() as import('node:net').AddressInfo
+    const send = (path: string) =>
+      new Promise<string>((resolve, reject) => {
+        const socket = net.connect(port, '127.0.0.1', () => {
+          socket.write(`GET ${path}?keyword=${'a'.repeat(40_000)} HTTP/1.1\r\nHost: x\r\n\r\n`)
+        })
+        let text = ''
+        socket.on('data', (d) => (text += d))
+        socket.on('close', () => resolve(text.slice(text.indexOf('\r\n\r\n') + 4)))
+        socket.on('error', reject)
+      })
+    expect(JSON.parse(await send('/geo/v1/search'))).toEqual({ status: 310, message: '请求头过大' })
+    expect(JSON.parse(await send('/api/dynamic/dynamicList'))).toMatchObject({ code: 1001, msg: '请求头过大' })
   })
 })

@@ -63,6 +63,12 @@ export function installAuth(app: FastifyInstance, deps: { resolveToken: ResolveT
     if (check.status === 'ended') throw new ApiError(Code.SESSION_ENDED, SESSION_ENDED_MSG)
     throw new ApiError(Code.NO_LOGIN, LOGIN_FIRST_MSG)
   })
+  // What a signed-in caller is told is theirs alone: no shared cache or back-button copy keeps it.
+  app.addHook('onSend', async (req, reply) => {
+    if (!req.viewer && !tokenOf(req)) return
+    if (reply.hasHeader('cache-control')) return
+    if (String(reply.getHeader('content-type') ?? '').startsWith('application/json')) reply.header('cache-control', 'no-store')
+  })
 }
 
 /** The signed-in caller of a route whose auth is 'required'. */

@@ -3,6 +3,7 @@ import { isDatabaseUnavailable } from '../db/errors.js'
 import { installAuth, type ResolveToken } from './auth.js'
 import { fail } from './envelope.js'
 import { ApiError, Code, SERVER_BUSY_MSG } from './errors.js'
+import { refusalBody } from './server-options.js'
 
 export { ApiError, Code, refuse, SERVER_BUSY_MSG } from './errors.js'
 export { ok, fail, type Envelope } from './envelope.js'
@@ -75,7 +76,7 @@ export function installHttp(app: FastifyInstance, deps: { resolveToken: ResolveT
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       // As for unknown paths: files and pages (`/h5/../x`) keep their HTTP status.
       if (!isApiPath(req.url)) reply.code(err.statusCode)
-      return reply.send(fail(Code.REFUSED, CLIENT_ERROR_MSG[err.code] ?? '请求无效'))
+      return reply.send(refusalBody(req.url, CLIENT_ERROR_MSG[err.code] ?? '请求无效'))
     }
     if (isDatabaseUnavailable(err)) {
       // Retryable: a balancer or the app may send it again.
@@ -88,6 +89,6 @@ export function installHttp(app: FastifyInstance, deps: { resolveToken: ResolveT
 
   app.setNotFoundHandler((req, reply) => {
     // API callers read only the body; files and pages get a real 404.
-    reply.code(isApiPath(req.url) ? 200 : 404).send(fail(Code.REFUSED, '接口不存在'))
+    reply.code(isApiPath(req.url) ? 200 : 404).send(refusalBody(req.url, '接口不存在'))
   })
 }

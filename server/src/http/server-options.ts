@@ -6,6 +6,17 @@ import { Code } from './errors.js'
 
 const isApiPath = (url: string) => url.startsWith('/api/') || url.startsWith('/aliyun/')
 
+/** The geocoder answers as a map service does (`status`, `message`), even when the request never reached it. */
+export function refusalBody(url: string, msg: string): object {
+  return url.startsWith('/geo/') ? { status: 310, message: msg } : fail(Code.REFUSED, msg)
+}
+
+/** The path of the request line Node gave up on, when enough of it arrived. */
+function rawPath(packet: unknown): string {
+  if (!Buffer.isBuffer(packet)) return ''
+  return /^[A-Z]+ (\S+)/.exec(packet.subarray(0, 256).toString('latin1'))?.[1] ?? ''
+}
+
 /**
  * How long a client may take. `requestMs` bounds the whole request as it
  * arrives (a 50 MB video on a slow mobile link still fits; a body trickled a
@@ -33,8 +44,8 @@ export function serverTimeouts(requestMs: number): {
 
 /** A URL the router cannot decode (`/api/%E0%A4%A`): the envelope, not the framework's own error object. */
 export function frameworkErrors(_err: FastifyError, req: FastifyRequest, reply: FastifyReply): void {
-  const api = isApiPath(req.raw.url ?? '')
-  void reply.code(api ? 200 : 400).send(fail(Code.REFUSED, '请求无效'))
+  const url = req.raw.url ?? ''
+  void reply.code(isApiPath(url) ? 200 : 400).send(refusalBody(url, '请求无效'))
 }
 
 const CLIENT_ERRORS: Record<string, { status: number; msg: string }> = {
@@ -43,10 +54,10 @@ const CLIENT_ERRORS: Record<string, { status: number; msg: string }> = {
 }
 
 /** Requests Node cannot parse or that took too long to arrive: the envelope with the HTTP status, then the socket is closed. */
-export function clientErrorHandler(err: Error & { code?: string }, socket: Socket): void {
+export function clientErrorHandler(err: Error & { code?: string; rawPacket?: unknown }, socket: Socket): void {
   if (err.code === 'ECONNRESET' || socket.destroyed) return
   const { status, msg } = CLIENT_ERRORS[err.code ?? ''] ?? { status: 400, msg: '请求无效' }
-  const body = JSON.stringify(fail(Code.REFUSED, msg))
+  const body = JSON.stringify(refusalBody(rawPath(err.rawPacket), msg))
   if (socket.writable) {
     socket.write(
       `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n` +

@@ -59,6 +59,18 @@ describe('a route that declares no token mode', () => {
   })
 })
 
+describe('caching of replies', () => {
+  it.each([
+    ['a signed-in reply', '/api/msg/unreadNum', () => liveToken, 'no-store'],
+    ['a refused token', '/api/msg/unreadNum', () => endedToken, 'no-store'],
+    ['an anonymous reply', '/api/dynamic/list?is_follow=0&page=1', () => undefined, undefined],
+  ])('%s: Cache-Control %s', async (_name, url, token, expected) => {
+    const t = token()
+    const res = await ctx.app.inject({ method: 'GET', url, headers: t ? { token: t } : {} })
+    expect(res.headers['cache-control']).toBe(expected)
+  })
+})
+
 describe('token on an optional route', () => {
   it.each([
     ['no token', undefined],
