@@ -175,8 +175,8 @@ export const order = {
   'order/qrcodeInfo': endpoint({
     method: 'GET',
     auth: 'required',
-    summary: 'The unpaid bill of a scan-pay code (sub_id); an unknown or paid bill is refused',
-    params: Type.Object({ sub_id: Type.Optional(LooseInt) }),
+    summary: "The unpaid bill of a scan-pay code (sub_id: the code's token); an unknown or paid bill is refused",
+    params: Type.Object({ sub_id: Type.Optional(Loose) }),
     data: BillRecord,
   }),
   'pay/localConfirm': endpoint({

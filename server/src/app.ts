@@ -47,6 +47,7 @@ import merchantRoutes from './modules/merchant/routes.js'
 import noticeRoutes from './modules/notice/routes.js'
 import { startScheduler } from './modules/order/service/merchant-side.js'
 import orderRoutes from './modules/order/routes.js'
+import { createRefunds } from './modules/order/service/refunds.js'
 import peopleRoutes from './modules/people/routes.js'
 import complaintRoutes from './modules/complaint/routes.js'
 import searchRoutes from './modules/search/routes.js'
@@ -229,11 +230,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     let stop: (() => Promise<void>) | null = null
     app.addHook('onReady', async () => {
       const wallet = createWalletJobs({ db, payout, clock, log: app.log })
+      const refunds = createRefunds({ db, payment, clock, log: app.log })
       stop = startScheduler({
         db,
         clock,
         everyMs: 30_000,
-        also: wallet.run,
+        also: async () => {
+          await wallet.run()
+          await refunds.run()
+        },
         onError: (err) => app.log.error({ err }, 'order and wallet transitions failed'),
         onRun: (outcome) => metrics?.jobRun('order-transitions', outcome),
       }).stop

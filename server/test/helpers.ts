@@ -15,6 +15,7 @@ import { searchTextOf } from '../src/db/readable.js'
 import type { DB, NewDynamic } from '../src/db/schema.js'
 import { createSession } from '../src/modules/account/repo/sessions.js'
 import { balanceOf as ledgerBalance } from '../src/modules/wallet/repo.js'
+import { createPaymentProvider, type PaymentProvider } from '../src/providers/payment/index.js'
 import { createLocalPayoutProvider, type PayoutProvider } from '../src/providers/payout/index.js'
 
 export const PUBLIC_URL = 'http://tavio.test'
@@ -49,6 +50,8 @@ export async function setup(
     metrics?: import('../src/http/metrics.js').Metrics
     /** wraps the local payout provider (a test makes transfers fail) */
     payout?: (local: PayoutProvider) => PayoutProvider
+    /** wraps the local payment provider (a test makes refunds fail) */
+    payment?: (local: PaymentProvider) => PaymentProvider
   } = {},
 ): Promise<TestContext> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavio-test-'))
@@ -68,8 +71,16 @@ export async function setup(
   let now = 1_760_000_000
   const local = createLocalPayoutProvider(database.db, () => now)
   const payout = opts.payout ? opts.payout(local) : local
+  let delivered: FastifyInstance | null = null
+  const payment = opts.payment?.(
+    createPaymentProvider(config, () => async (body) => {
+      const env = (await delivered!.inject({ method: 'POST', url: '/api/pay/notify', payload: body })).json() as { code: number; msg: string }
+      return { ok: env.code === 2000, msg: env.msg }
+    }),
+  )
   const app = await buildApp({
     payout,
+    ...(payment ? { payment } : {}),
     config,
     db: database.db,
     loggerInstance: pino({ level: 'debug', redact: LOG_REDACT }, sink),
@@ -82,6 +93,7 @@ export async function setup(
     scheduler: false,
     metrics: opts.metrics,
   })
+  delivered = app
   opts.beforeReady?.(app)
   await app.ready()
   return {

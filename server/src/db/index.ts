@@ -18,6 +18,7 @@ import * as m0009 from './migrations/0009_orders.js'
 import * as m0010 from './migrations/0010_people.js'
 import * as m0011 from './migrations/0011_wallet.js'
 import * as m0012 from './migrations/0012_jobs.js'
+import * as m0013 from './migrations/0013_hardening.js'
 import * as m0014 from './migrations/0014_console.js'
 import * as m0015 from './migrations/0015_speed.js'
 
@@ -37,6 +38,7 @@ const migrations: Record<string, Migration> = {
   '0010_people': m0010,
   '0011_wallet': m0011,
   '0012_jobs': m0012,
+  '0013_hardening': m0013,
   '0014_console': m0014,
   '0015_speed': m0015,
 }

@@ -429,6 +429,8 @@ export interface MerchantStaffTable {
 export interface OrdersTable {
   id: Id
   order_sn: string
+  /** a bill's code carries this, not its id */
+  bill_token: string | null
   /** 1 a booked good, 2 a bill paid by scanning its code */
   kind: number
   /** the booker; for a bill whoever paid it */
@@ -622,9 +624,38 @@ export interface AuditLogTable {
   created_at: number
 }
 
+export interface RefundsTable {
+  id: Id
+  trade_no: string
+  order_id: number
+  amount_cents: number
+  reason: WithDefault<string>
+  /** 'due' | 'refunded' */
+  status: WithDefault<string>
+  tries: WithDefault<number>
+  next_at: number
+  last_error: string | null
+  created_at: number
+  refunded_at: number | null
+}
+
+export interface RateBucketsTable {
+  key: string
+  tat_ms: number
+}
+
+export interface SigninPlacesTable {
+  user_id: number
+  place: string
+  last_at: number
+}
+
 export interface DB {
   operators: OperatorsTable
   audit_log: AuditLogTable
+  refunds: RefundsTable
+  rate_buckets: RateBucketsTable
+  signin_places: SigninPlacesTable
   job_leases: JobLeasesTable
   users: UsersTable
   sessions: SessionsTable

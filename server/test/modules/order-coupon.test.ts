@@ -29,16 +29,22 @@ const payBill = (token: string, order_sn: string, coupon_id: number | '' = '', p
 describe('bills', () => {
   it('shows an unpaid bill by its code and refuses unknown and paid ones', async () => {
     const bill = await createBill(ctx.db, { merchantId, amountCents: 12345 }, ctx.now())
-    expect(JSON.parse(bill.code)).toEqual({ sub_id: bill.sub_id })
-    expect(scanPayCode(7)).toBe('{"sub_id":7}')
+    expect(JSON.parse(bill.code)).toEqual({ sub_id: bill.token })
+    expect(bill.token).toMatch(/^[A-Za-z0-9_-]{24}$/)
+    expect(scanPayCode('abc')).toBe('{"sub_id":"abc"}')
     const u = await newUser()
-    const info = await api(ctx, 'GET', '/api/order/qrcodeInfo', { token: u.token, query: { sub_id: bill.sub_id } })
+    const info = await api(ctx, 'GET', '/api/order/qrcodeInfo', { token: u.token, query: { sub_id: bill.token } })
     expect(info.data).toEqual({ money: '123.45', merchant_name: '海景餐厅', merchant_id: merchantId, order_sn: bill.order_sn })
-    expect((await api(ctx, 'GET', '/api/order/qrcodeInfo', { token: u.token, query: { sub_id: 999999 } })).msg).toBe(
-      '该二维码不是有效的账单',
-    )
+    // walking ids, a wrong token, another bill's token altered by one letter: nothing
+    const other = await createBill(ctx.db, { merchantId, amountCents: 100 }, ctx.now())
+    const altered = other.token.slice(0, -1) + (other.token.endsWith('A') ? 'B' : 'A')
+    for (const sub_id of [bill.sub_id, other.sub_id, 999999, altered, 'x'.repeat(24), '']) {
+      expect((await api(ctx, 'GET', '/api/order/qrcodeInfo', { token: u.token, query: { sub_id } })).msg, String(sub_id)).toBe(
+        '该二维码不是有效的账单',
+      )
+    }
     expect((await payBill(u.token, bill.order_sn)).data).toEqual({ pay_type: 1, amount: '123.45' })
-    expect((await api(ctx, 'GET', '/api/order/qrcodeInfo', { token: u.token, query: { sub_id: bill.sub_id } })).msg).toBe('该账单已支付')
+    expect((await api(ctx, 'GET', '/api/order/qrcodeInfo', { token: u.token, query: { sub_id: bill.token } })).msg).toBe('该账单已支付')
     expect((await payBill(u.token, bill.order_sn)).msg).toBe('该账单已支付')
     expect(await balanceOf(ctx, u.id)).toBe(100_000 - 12345)
     const points = await api(ctx, 'GET', '/api/user/scoreList', { token: u.token, query: { page: 1, page_size: 10 } })
@@ -168,6 +174,19 @@ describe('bills', () => {
     const c = await api(ctx, 'POST', '/api/pay/localConfirm', { token: u.token, body: { trade_no: r.data.pay_data.trade_no } })
     expect(c.data).toEqual({ status: 4 })
     expect((await coupon()).used_at).toBe(ctx.now())
+  })
+})
+
+describe('a coupon used meanwhile', () => {
+  it('the refused confirmation says the coupon was used, and the money is owed back', async () => {
+    const u = await newUser(0)
+    const couponId = await giveCoupon(ctx, u.id, { money_cents: 500 })
+    const bills = await Promise.all([1, 2].map(() => createBill(ctx.db, { merchantId, amountCents: 3000 }, ctx.now())))
+    const [a, b] = await Promise.all(bills.map((bill) => payBill(u.token, bill.order_sn, couponId, 2)))
+    const confirm = (r: typeof a) =>
+      api(ctx, 'POST', '/api/pay/localConfirm', { token: u.token, body: { trade_no: r.data.pay_data.trade_no } })
+    expect((await confirm(a)).data).toEqual({ status: 4 })
+    expect((await confirm(b)).msg).toBe('优惠券已使用，款项将原路退回')
   })
 })
 

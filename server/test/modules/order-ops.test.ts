@@ -69,7 +69,7 @@ describe('npm run ops', () => {
   it('creates a bill whose QR picture holds the scan-pay code, payable in the app', async () => {
     const lines = await ops('bill', String(merchantId), '88.8')
     expect(lines[0]).toMatch(/^已创建账单 \d+：海景餐厅，金额 88\.80 元，订单号 \d{20}。$/)
-    const code = JSON.parse(lines[1]!.replace('收款码内容：', '')) as { sub_id: number }
+    const code = JSON.parse(lines[1]!.replace('收款码内容：', '')) as { sub_id: string }
     const file = lines[2]!.replace('收款码图片：', '')
     expect(fs.readFileSync(file).subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
     const info = await api(ctx, 'GET', '/api/order/qrcodeInfo', { token: buyer.token, query: { sub_id: code.sub_id } })

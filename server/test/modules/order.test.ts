@@ -277,7 +277,8 @@ describe('paying through a provider', () => {
     const second = await pay(u.token, { order_sn: order.order_sn, pay_type: 3 })
     await api(ctx, 'POST', '/api/pay/localConfirm', { token: u.token, body: { trade_no: data.pay_data.trade_no } })
     const late = await api(ctx, 'POST', '/api/pay/localConfirm', { token: u.token, body: { trade_no: second.data.pay_data.trade_no } })
-    expect(late.msg).toBe('订单已失效，款项将原路退回')
+    // the real reason the order could not take it
+    expect(late.msg).toBe('订单状态已变更，无法支付，款项将原路退回')
     const attempt = await ctx.db
       .selectFrom('payment_attempts')
       .selectAll()

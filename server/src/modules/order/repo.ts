@@ -28,6 +28,10 @@ export async function insertOrder(db: Q, values: Insertable<OrdersTable>): Promi
   return row.id
 }
 
+export function billByToken(db: Q, token: string) {
+  return db.selectFrom('orders').selectAll().where('bill_token', '=', token).where('kind', '=', 2).executeTakeFirst()
+}
+
 export function orderById(db: Q, id: number) {
   return db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst()
 }
@@ -301,4 +305,59 @@ export async function endUnpaid(db: Q, now: number): Promise<number> {
 /** Lapses one batch of paid orders never visited in time; the number lapsed. */
 export async function lapseUnvisited(db: Q, now: number): Promise<number> {
   return Number((await lapseUnvisitedQuery(db, now).executeTakeFirst()).numUpdatedRows)
+}
+
+/** A refund owed at the provider, kept until the provider confirms it; once per trade. */
+export async function insertRefund(
+  db: Q,
+  v: { trade_no: string; order_id: number; amount_cents: number; reason: string; now: number },
+): Promise<void> {
+  await db
+    .insertInto('refunds')
+    .values({ trade_no: v.trade_no, order_id: v.order_id, amount_cents: v.amount_cents, reason: v.reason, next_at: v.now, created_at: v.now })
+    .onConflict((oc) => oc.column('trade_no').doNothing())
+    .execute()
+}
+
+export function refundByTradeNo(db: Q, tradeNo: string) {
+  return db.selectFrom('refunds').selectAll().where('trade_no', '=', tradeNo).executeTakeFirst()
+}
+
+export function dueRefunds(db: Q, now: number, limit: number) {
+  return db
+    .selectFrom('refunds')
+    .selectAll()
+    .where('status', '=', 'due')
+    .where('next_at', '<=', now)
+    .orderBy('next_at')
+    .limit(limit)
+    .execute()
+}
+
+/** Pushes a due refund's next try on before it is made, so two runners never make it at once. */
+export async function claimRefund(db: Q, id: number, tries: number, nextAt: number, now: number): Promise<boolean> {
+  const res = await db
+    .updateTable('refunds')
+    .set({ tries: tries + 1, next_at: nextAt })
+    .where('id', '=', id)
+    .where('status', '=', 'due')
+    .where('tries', '=', tries)
+    .where('next_at', '<=', now)
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
+
+export async function refundFailed(db: Q, id: number, error: string): Promise<void> {
+  await db.updateTable('refunds').set({ last_error: error.slice(0, 200) }).where('id', '=', id).execute()
+}
+
+/** The provider confirmed: the refund and the order's payment (if it took one) say so. */
+export async function refundDone(db: Q, r: { id: number; trade_no: string; amount_cents: number }, now: number): Promise<void> {
+  await db.updateTable('refunds').set({ status: 'refunded', refunded_at: now, last_error: null }).where('id', '=', r.id).execute()
+  await db
+    .updateTable('payments')
+    .set({ refunded_cents: r.amount_cents, refunded_at: now })
+    .where('trade_no', '=', r.trade_no)
+    .where('refunded_at', 'is', null)
+    .execute()
 }

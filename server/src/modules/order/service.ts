@@ -16,6 +16,7 @@ import { chinaDay } from '../activity/days.js'
 import { chinaStamp, nineNextMorning, parseChinaTime, withinOpeningHours } from './hours.js'
 import * as repo from './repo.js'
 import type { MerchantEvents } from '../../im/merchant-events.js'
+import { createRefunds } from './service/refunds.js'
 
 export const STATUS_TEXT = ['待付款', '待接单', '待消费', '消费中', '已完成', '已失效', '已取消'] as const
 export const KIND_GOODS = 1
@@ -67,7 +68,7 @@ export interface OrderDeps {
   events?: MerchantEvents
 }
 
-/** Thrown inside a settling transaction: the provider took money the order cannot take. */
+/** Thrown inside a settling transaction: the provider took money the order cannot take (the message says why). */
 class CannotSettle extends Error {}
 
 const newSn = (now: number): string => `${chinaStamp(now)}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
@@ -77,6 +78,7 @@ const charCount = (s: string): number => [...s].length
 
 export function createOrderService(deps: OrderDeps) {
   const { db, media, payment, clock } = deps
+  const refunds = createRefunds(deps)
 
   async function insertWithSn(values: Omit<Parameters<typeof repo.insertOrder>[1], 'order_sn'>, now: number) {
     for (let i = 0; ; i++) {
@@ -255,8 +257,10 @@ export function createOrderService(deps: OrderDeps) {
     },
 
     async qrcodeInfo(q: RequestOf<'order/qrcodeInfo'>) {
-      const bill = await repo.orderById(db, requireId(q.sub_id, MSG.billGone))
-      if (!bill || bill.kind !== KIND_BILL) throw refuse(MSG.billGone)
+      // the code's token, never a bill id: ids can be counted
+      const token = toText(q.sub_id)
+      const bill = /^[A-Za-z0-9_-]{24}$/.test(token) ? await repo.billByToken(db, token) : undefined
+      if (!bill) throw refuse(MSG.billGone)
       if (bill.status !== 0) throw refuse(MSG.billPaid)
       const merchant = await repo.merchantCard(db, bill.merchant_id)
       return { money: yuan(bill.total_cents), merchant_name: merchant?.name ?? '', merchant_id: bill.merchant_id, order_sn: bill.order_sn }
@@ -358,10 +362,23 @@ export function createOrderService(deps: OrderDeps) {
         if (settled) paid(settled)
       } catch (err) {
         if (!(err instanceof CannotSettle) && !repo.isUniqueViolation(err)) throw err
-        // Paid at the provider, but the order was paid otherwise, ended or lost its coupon: give it back.
-        if (await repo.settleAttempt(db, attempt.id, 'refund_due', now)) {
+        // Paid at the provider, but the order was paid otherwise, ended or lost its coupon: give it
+        // back. The refund is written before the notification is answered; the provider is asked after.
+        const reason = err instanceof CannotSettle ? err.message : MSG.billPaid
+        const owed = await db.transaction().execute(async (trx) => {
+          if (!(await repo.settleAttempt(trx, attempt.id, 'refund_due', now))) return false
+          await repo.insertRefund(trx, {
+            trade_no: attempt.trade_no,
+            order_id: attempt.order_id,
+            amount_cents: attempt.amount_cents,
+            reason,
+            now,
+          })
+          return true
+        })
+        if (owed) {
           deps.log?.warn({ trade_no: attempt.trade_no, order_id: attempt.order_id }, 'payment the order could not take: refunding')
-          await payment.refund(attempt.trade_no, attempt.amount_cents)
+          await refunds.tryNow(attempt.trade_no)
         }
       }
     },
@@ -383,7 +400,11 @@ export function createOrderService(deps: OrderDeps) {
         if (!res.ok) throw refuse(res.msg)
       }
       const after = await repo.attemptByTradeNo(db, attempt.trade_no)
-      if (after?.status !== 'paid') throw refuse(MSG.paidLate)
+      if (after?.status !== 'paid') {
+        // the real reason, when the order said why it could not take the payment
+        const reason = (await repo.refundByTradeNo(db, attempt.trade_no))?.reason
+        throw refuse(reason ? `${reason}，款项将原路退回` : MSG.paidLate)
+      }
       const settled = await repo.orderById(db, attempt.order_id)
       return { status: settled?.status ?? 0 }
     },
@@ -402,15 +423,18 @@ export function createOrderService(deps: OrderDeps) {
       const refund = await db.transaction().execute(async (trx) => {
         if (!(await repo.moveOrder(trx, order.id, [1], { status: 6, cancelled_at: now, updated_at: now }))) throw refuse(MSG.notCancellable)
         const paid = await repo.paymentOf(trx, order.id)
-        if (!paid || !(await repo.markRefunded(trx, order.id, paid.amount_cents, now))) return null
-        // the deposit goes back the way it came
-        if (paid.pay_type === 1) {
-          await credit(trx, paid.user_id, paid.amount_cents, { kind: 'refund', orderId: order.id, now })
+        if (!paid) return null
+        // the deposit goes back the way it came: the balance at once, the provider's once it confirms
+        if (paid.pay_type === 1 || !paid.trade_no) {
+          if (await repo.markRefunded(trx, order.id, paid.amount_cents, now)) {
+            await credit(trx, paid.user_id, paid.amount_cents, { kind: 'refund', orderId: order.id, now })
+          }
           return null
         }
-        return paid
+        await repo.insertRefund(trx, { trade_no: paid.trade_no, order_id: order.id, amount_cents: paid.amount_cents, reason: '', now })
+        return paid.trade_no
       })
-      if (refund?.trade_no) await payment.refund(refund.trade_no, refund.amount_cents)
+      if (refund) await refunds.tryNow(refund)
       deps.events?.orderChanged({ merchant_id: order.merchant_id, order_id: order.id, kind: order.kind, status: 6 })
     },
 

@@ -2,6 +2,7 @@
 // coupons (some only for one shop), unpaid bills at the most popular shops to
 // scan and pay (their QR pictures under DATA_DIR/bills), coupons of those shops
 // held by demo people, and a demo owner and staff member for the first shop.
+import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import QRCode from 'qrcode'
@@ -86,6 +87,8 @@ const area: SeedArea<Plan> = {
     const billDir = path.join(ctx.deps.dataDir, 'bills')
     for (const [i, shop] of shops.entries()) {
       const billCents = BILLS_CENTS[i % BILLS_CENTS.length]!
+      // each installation's own: a printed code must not be guessable
+      const bill_token = randomBytes(18).toString('base64url')
       const bill = await trx
         .insertInto('orders')
         .values({
@@ -96,13 +99,14 @@ const area: SeedArea<Plan> = {
           invite_id: null,
           total_cents: billCents,
           status: 0,
+          bill_token,
           created_at: at(DAY),
           updated_at: at(DAY),
         })
         .returning('id')
         .executeTakeFirstOrThrow()
       await fs.promises.mkdir(billDir, { recursive: true })
-      await QRCode.toFile(path.join(billDir, `bill-${bill.id}.png`), JSON.stringify({ sub_id: bill.id }), {
+      await QRCode.toFile(path.join(billDir, `bill-${bill.id}.png`), JSON.stringify({ sub_id: bill_token }), {
         type: 'png',
         width: 360,
         margin: 2,

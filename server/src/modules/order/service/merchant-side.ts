@@ -9,7 +9,7 @@ import { refuse } from '../../../http/errors.js'
 import * as repo from '../repo.js'
 import { KIND_BILL, KIND_GOODS, pointsFor, STATUS_TEXT } from '../service.js'
 import { chinaStamp } from '../hours.js'
-import { randomInt } from 'node:crypto'
+import { randomBytes, randomInt } from 'node:crypto'
 import { creditEarnings, type EarningRules } from '../../wallet/service/earnings.js'
 
 export interface MerchantAction {
@@ -77,13 +77,17 @@ export async function completeOrder(db: Kysely<DB>, a: MerchantAction & { amount
   return { order: { ...order, status: 4, amount_cents: a.amountCents }, score }
 }
 
-/** A bill of the merchant; its scan-pay code is the JSON text `{"sub_id": <id>}`. */
+/**
+ * A bill of the merchant; its scan-pay code is the JSON text `{"sub_id": <token>}`:
+ * an unguessable token, so nobody reads bills by counting ids.
+ */
 export async function createBill(db: Kysely<DB>, b: { merchantId: number; amountCents: number }, now: number) {
   if (!Number.isSafeInteger(b.amountCents) || b.amountCents <= 0) throw refuse('账单金额必须大于0')
   const merchant = await repo.merchantCard(db, b.merchantId)
   if (!merchant) throw refuse(`没有找到商家 ${b.merchantId}`)
   for (let i = 0; ; i++) {
     const order_sn = `${chinaStamp(now)}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
+    const bill_token = newBillToken()
     try {
       const id = await repo.insertOrder(db, {
         order_sn,
@@ -94,10 +98,11 @@ export async function createBill(db: Kysely<DB>, b: { merchantId: number; amount
         total_cents: b.amountCents,
         good_num: 1,
         status: 0,
+        bill_token,
         created_at: now,
         updated_at: now,
       })
-      return { sub_id: id, order_sn, merchant_name: merchant.name, code: scanPayCode(id) }
+      return { sub_id: id, token: bill_token, order_sn, merchant_name: merchant.name, code: scanPayCode(bill_token) }
     } catch (err) {
       if (i < 4 && repo.isUniqueViolation(err)) continue
       throw err
@@ -114,7 +119,10 @@ export async function addStaff(db: Kysely<DB>, s: { merchantId: number; userId: 
   return { merchantName: merchant.name, name: s.name.trim() }
 }
 
-export const scanPayCode = (subId: number): string => JSON.stringify({ sub_id: subId })
+export const scanPayCode = (token: string): string => JSON.stringify({ sub_id: token })
+
+/** 24 characters the app's scanner takes as a plain id; 144 random bits. */
+export const newBillToken = (): string => randomBytes(18).toString('base64url')
 
 /** The time-driven transitions; safe to run in every process at once. */
 export async function runTransitions(db: Kysely<DB>, now: number) {
