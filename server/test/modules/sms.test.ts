@@ -109,6 +109,21 @@ describe('sending', () => {
     expect(codes[20]).toBe(1001)
   })
 
+  it('refuses one address its 51st code of a day, to whichever numbers', async () => {
+    const from = '10.8.8.8'
+    const sendFrom = () => api(ctx, 'POST', '/aliyun/sms/sendSmsCode', { body: { mobile: nextMobile(), scene: 'login' }, ip: from })
+    for (let minute = 0; minute < 3; minute++) {
+      for (let i = 0; i < (minute < 2 ? 20 : 10); i++) expect((await sendFrom()).code).toBe(2000)
+      ctx.advance(61)
+    }
+    const refused = await sendFrom()
+    expect([refused.code, refused.msg]).toEqual([1001, '今日验证码发送次数已达上限，请明天再试'])
+    // another address is not held back, and the next day this one sends again
+    expect((await api(ctx, 'POST', '/aliyun/sms/sendSmsCode', { body: { mobile: nextMobile(), scene: 'login' }, ip: '10.8.8.9' })).code).toBe(2000)
+    ctx.advance(86400)
+    expect((await sendFrom()).code).toBe(2000)
+  })
+
   it('keeps codes and tickets out of the logs and stores only a hash', async () => {
     const mobile = nextMobile()
     const line = await sendOk(mobile)

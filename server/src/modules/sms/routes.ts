@@ -11,7 +11,7 @@ export default async function smsRoutes(app: FastifyInstance, deps: AppDeps) {
   contractRoute(
     app,
     '/aliyun/sms/sendSmsCode',
-    async (req) => ok(await sms.send({ mobile: toText(req.body.mobile), scene: toText(req.body.scene) }), '验证码已发送'),
+    async (req) => ok(await sms.send({ mobile: toText(req.body.mobile), scene: toText(req.body.scene) }, { ip: req.ip }), '验证码已发送'),
     { config: { rateLimit: { max: 20, timeWindow: '1 minute' } } },
   )
 }

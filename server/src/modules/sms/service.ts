@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
 import type { Kysely } from 'kysely'
+import type { LimitStore } from '../../db/limits.js'
 import type { DB } from '../../db/schema.js'
 import type { Q } from '../../db/types.js'
 import { lockKey } from '../../db/locks.js'
@@ -14,6 +15,8 @@ export type SmsScene = (typeof SMS_SCENES)[number]
 export const CODE_TTL_SECONDS = 5 * 60
 export const RESEND_INTERVAL_SECONDS = 60
 export const DAILY_CAP = 10
+/** Codes one address may have sent in a day, to any numbers. */
+export const DAILY_CAP_PER_ADDRESS = 50
 export const MAX_ATTEMPTS = 5
 
 export const MSG = {
@@ -43,6 +46,7 @@ export function hashCode(secret: string, ticket: string, code: string): string {
 
 export interface SmsDeps {
   db: Kysely<DB>
+  limits: LimitStore
   sms: SmsProvider
   config: { smsCodeSecret: string }
   clock?: () => number
@@ -116,7 +120,21 @@ export async function verifySmsCode(db: Q, secret: string, input: VerifyInput): 
 /** The SMS codes of every flow: sending one, and checking one against its ticket. */
 export function createSmsService(deps: SmsDeps) {
   return {
-    send: (input: { mobile: string; scene: string }) => sendSmsCode(deps, input),
+    /** One send for a caller's address: the per-number rules, and a daily ceiling per address. */
+    async send(input: { mobile: string; scene: string }, caller: { ip: string }) {
+      const key = `sms:day:${caller.ip}`
+      if ((await deps.limits.hit(key, 86400)).count > DAILY_CAP_PER_ADDRESS) {
+        await deps.limits.undo(key)
+        throw refuse(MSG.dailyCap)
+      }
+      try {
+        return await sendSmsCode(deps, input)
+      } catch (err) {
+        // only codes that went out count
+        await deps.limits.undo(key)
+        throw err
+      }
+    },
     verify: (input: Omit<VerifyInput, 'now'>) =>
       verifySmsCode(deps.db, deps.config.smsCodeSecret, { ...input, now: (deps.clock ?? unixNow)() }),
   }
