@@ -23,7 +23,7 @@ const nextIp = () => `10.1.${Math.floor(++seq / 250) % 250}.${(seq % 250) + 1}`
 
 const MSG = {
   badCredentials: '手机号或密码错误',
-  tooMany: '登录失败次数过多，请15分钟后再试',
+  tooMany: '登录失败次数过多，请15分钟后再试，或使用验证码登录',
   wrongCode: '验证码错误',
   mobileTaken: '该手机号已被其他账号绑定',
   wechatFailed: '微信授权失败，请重新授权',
@@ -241,6 +241,24 @@ describe('failed-login limit', () => {
     const body = { mobile: a.mobile, ...sms, password: 'secret_13', confirm_password: 'secret_13' }
     expect((await post('/api/user/retrievePassword3', body)).code).toBe(2000)
     expect((await passwordLogin(a.mobile, 'secret_13', ctx.app, '10.67.1.1')).code).toBe(2000)
+  })
+
+  it("strangers' wrong passwords from six addresses never lock out an address the owner signed in from", async () => {
+    const a = await account({ password: 'secret_12' })
+    const home = '10.69.0.9'
+    expect((await passwordLogin(a.mobile, 'secret_12', ctx.app, home)).code).toBe(2000)
+    for (let place = 1; place <= 6; place++)
+      for (let i = 0; i < 10; i++) await passwordLogin(a.mobile, 'wrong_pass', ctx.app, `10.69.${place}.1`)
+    // a new address is held back, and told the way that stays open
+    expect(await passwordLogin(a.mobile, 'secret_12', ctx.app, '10.69.7.1')).toMatchObject({ code: 1001, msg: MSG.tooMany })
+    expect((await passwordLogin(a.mobile, 'secret_12', ctx.app, home)).code).toBe(2000)
+    // a place where the owner signed in by code counts as theirs too
+    const phone = '10.69.8.1'
+    expect((await codeLogin(a.mobile, phone)).code).toBe(2000)
+    expect((await passwordLogin(a.mobile, 'secret_12', ctx.app, phone)).code).toBe(2000)
+    // the owner's own place still has its own ceiling of ten
+    for (let i = 0; i < 10; i++) await passwordLogin(a.mobile, 'wrong_pass', ctx.app, home)
+    expect(await passwordLogin(a.mobile, 'secret_12', ctx.app, home)).toMatchObject({ code: 1001, msg: MSG.tooMany })
   })
 
   it('does not count wrong codes against the password', async () => {

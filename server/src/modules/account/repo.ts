@@ -128,3 +128,25 @@ export async function insertPhotos(db: Q, userId: number, urls: string[], firstP
 export async function insertInvitation(db: Q, row: { user_id: number; inviter_id: number; created_at: number }): Promise<void> {
   await db.insertInto('invitations').values(row).execute()
 }
+
+/** An address the account has signed in from (kept as a keyed hash). */
+export async function rememberSigninPlace(db: Q, userId: number, place: string, now: number): Promise<void> {
+  await db
+    .insertInto('signin_places')
+    .values({ user_id: userId, place, last_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'place']).doUpdateSet({ last_at: now }))
+    .execute()
+}
+
+/** Whether the account of this number signed in from this place since `since`. */
+export async function isKnownSigninPlace(db: Q, mobile: string, place: string, since: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('signin_places')
+    .innerJoin('users', 'users.id', 'signin_places.user_id')
+    .select('signin_places.user_id')
+    .where('users.mobile', '=', mobile)
+    .where('signin_places.place', '=', place)
+    .where('signin_places.last_at', '>=', since)
+    .executeTakeFirst()
+  return !!row
+}

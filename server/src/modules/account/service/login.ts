@@ -14,6 +14,8 @@ import {
   checkCode,
   clip,
   failureKeys,
+  KNOWN_PLACE_SECONDS,
+  signinPlace,
   LOGIN_WINDOW_SECONDS,
   MAX_LOGIN_FAILURES,
   MAX_LOGIN_FAILURES_PER_MOBILE,
@@ -58,8 +60,11 @@ export async function wechatProfile(deps: AccountDeps, code: Text) {
 export function createLoginService(deps: AccountDeps) {
   const { db, media, limits } = deps
 
-  async function openSession(user: User): Promise<LoginReply> {
-    const { token } = await createSession(db, user.id, { now: deps.clock() })
+  async function openSession(user: User, caller: Caller): Promise<LoginReply> {
+    const now = deps.clock()
+    const { token } = await createSession(db, user.id, { now })
+    // where the owner signs in from: wrong passwords from strangers never lock it out
+    await repo.rememberSigninPlace(db, user.id, signinPlace(deps.config.smsCodeSecret, caller.ip), now)
     return {
       token,
       id: user.id,
@@ -72,18 +77,21 @@ export function createLoginService(deps: AccountDeps) {
 
   /**
    * Runs one password try under the failed-password limits: per number and
-   * address, and a higher one per number. The try is counted first (so parallel
-   * tries count) and given back when it succeeds or fails for a reason that is
-   * not a refusal.
+   * address, and a higher one per number for the addresses the account never
+   * signed in from (so strangers cannot lock the owner out). The try is counted
+   * first (so parallel tries count) and given back when it succeeds or fails
+   * for a reason that is not a refusal.
    */
   async function underPasswordLimit<T>(mobile: string, caller: Caller, attempt: () => Promise<T>): Promise<T> {
     const keys = failureKeys(mobile, caller.ip)
+    const place = signinPlace(deps.config.smsCodeSecret, caller.ip)
+    const owner = await repo.isKnownSigninPlace(db, mobile, place, deps.clock() - KNOWN_PLACE_SECONDS)
     const [fromAddress, perMobile] = await Promise.all([
       limits.hit(keys.fromAddress, LOGIN_WINDOW_SECONDS),
-      limits.hit(keys.mobile, LOGIN_WINDOW_SECONDS),
+      owner ? null : limits.hit(keys.mobile, LOGIN_WINDOW_SECONDS),
     ])
-    const giveBack = () => Promise.all([limits.undo(keys.fromAddress), limits.undo(keys.mobile)])
-    if (fromAddress.count > MAX_LOGIN_FAILURES || perMobile.count > MAX_LOGIN_FAILURES_PER_MOBILE) {
+    const giveBack = () => Promise.all([limits.undo(keys.fromAddress), owner ? null : limits.undo(keys.mobile)])
+    if (fromAddress.count > MAX_LOGIN_FAILURES || (perMobile && perMobile.count > MAX_LOGIN_FAILURES_PER_MOBILE)) {
       await giveBack()
       throw refuse(MSG.tooManyLogins)
     }
@@ -94,7 +102,7 @@ export function createLoginService(deps: AccountDeps) {
       if (!(err instanceof ApiError)) await giveBack()
       throw err
     }
-    await Promise.all([limits.clear(keys.fromAddress), limits.undo(keys.mobile)])
+    await Promise.all([limits.clear(keys.fromAddress), owner ? null : limits.undo(keys.mobile)])
     return result
   }
 
@@ -109,11 +117,11 @@ export function createLoginService(deps: AccountDeps) {
       if (!found || !matches) throw refuse(MSG.badCredentials)
       return found
     })
-    return openSession(user)
+    return openSession(user, caller)
   }
 
   // Each code has its own five tries; wrong passwords never block signing in by code.
-  async function loginByCode(input: LoginInput): Promise<LoginReply> {
+  async function loginByCode(input: LoginInput, caller: Caller): Promise<LoginReply> {
     const mobile = requireMobile(input.mobile)
     if (!toText(input.code)) throw refuse(SMS_MSG.noCode)
     const now = deps.clock()
@@ -122,7 +130,7 @@ export function createLoginService(deps: AccountDeps) {
     const user = await repo.findUserByMobile(db, mobile)
     if (!user) throw refuse(MSG.notRegistered)
     await checkCode(deps, db, code, now, true)
-    return openSession(user)
+    return openSession(user, caller)
   }
 
   async function appleIdentity(token: Text) {
@@ -199,17 +207,17 @@ export function createLoginService(deps: AccountDeps) {
     return userOf(db, winner.user_id)
   }
 
-  async function loginByWechat(input: LoginInput): Promise<LoginReply> {
+  async function loginByWechat(input: LoginInput, caller: Caller): Promise<LoginReply> {
     // The app's openid/unionid/nickname/avatar_url are ignored: the verified code says who this is.
     const profile = await wechatProfile(deps, input.code)
     const user = await accountForIdentity('wechat', wechatSubject(profile), {
       nickname: profile.nickname,
       picture: toText(profile.avatar_url),
     })
-    return openSession(user)
+    return openSession(user, caller)
   }
 
-  async function loginByApple(input: LoginInput): Promise<LoginReply> {
+  async function loginByApple(input: LoginInput, caller: Caller): Promise<LoginReply> {
     const identity = await appleIdentity(input.code)
     // Apple gives the name only to the app; it shapes a new account's profile, never the identity.
     // A picture is taken only from the verified identity, or when it is one of ours already:
@@ -217,7 +225,7 @@ export function createLoginService(deps: AccountDeps) {
     const sent = toText(input.avatar_url)
     const picture = identity.picture || (media.fromPublicUrl(sent) ? sent : '')
     const user = await accountForIdentity('apple', identity.sub, { nickname: toText(input.nickname), picture })
-    return openSession(user)
+    return openSession(user, caller)
   }
 
   return {
@@ -226,11 +234,11 @@ export function createLoginService(deps: AccountDeps) {
         case 1:
           return loginByPassword(input, caller)
         case 2:
-          return loginByCode(input)
+          return loginByCode(input, caller)
         case 3:
-          return loginByWechat(input)
+          return loginByWechat(input, caller)
         case 4:
-          return loginByApple(input)
+          return loginByApple(input, caller)
         default:
           throw refuse(MSG.badLoginType)
       }

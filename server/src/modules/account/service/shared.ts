@@ -1,5 +1,6 @@
 // What the account service's parts share: messages, bounds, dependencies and the checks
 // every flow makes the same way.
+import crypto from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { LimitStore } from '../../../db/limits.js'
 import type { DB, User } from '../../../db/schema.js'
@@ -25,7 +26,7 @@ export const MSG = {
   mismatch: '两次输入密码不一致',
   badLoginType: '登录方式不正确',
   badCredentials: '手机号或密码错误',
-  tooManyLogins: '登录失败次数过多，请15分钟后再试',
+  tooManyLogins: '登录失败次数过多，请15分钟后再试，或使用验证码登录',
   notRegistered: '该手机号未注册',
   registered: '该手机号已注册',
   mobileTaken: '该手机号已被其他账号绑定',
@@ -164,6 +165,13 @@ export function checkCode(deps: Pick<AccountDeps, 'config'>, db: Q, c: CodeInput
 }
 
 // Keys of the failed-password counters.
+/** An address the account signed in from within this time counts as the owner's. */
+export const KNOWN_PLACE_SECONDS = 90 * 86400
+
+/** The stored form of a caller's address: keyed, so the table gives no addresses away. */
+export const signinPlace = (secret: string, ip: string): string =>
+  crypto.createHmac('sha256', secret).update(`signin-place\n${ip}`).digest('base64url')
+
 export const failureKeys = (mobile: string, ip: string) => ({
   fromAddress: `login:pw:${mobile}:${ip}`,
   mobile: `login:pw:${mobile}`,
