@@ -2,6 +2,7 @@
 // in Redis when REDIS_URL is set. A counter counts hits in a fixed window that
 // starts with its first hit.
 import { sql, type Kysely } from 'kysely'
+import { dialectOf } from './dialect.js'
 import type { DB } from './schema.js'
 
 export interface LimitCount {
@@ -11,8 +12,16 @@ export interface LimitCount {
   resetIn: number
 }
 
+/** A token bucket: `burst` at once, refilled at `perSecond`. */
+export interface Bucket {
+  perSecond: number
+  burst: number
+}
+
 export interface LimitStore {
   readonly name: string
+  /** Takes one token from the bucket `key`; false when it is empty. Refused takes keep it empty. */
+  take(key: string, bucket: Bucket): Promise<boolean>
   /** Counts one hit on `key`. */
   hit(key: string, windowSeconds: number): Promise<LimitCount>
   /** The current count, without counting. */
@@ -27,10 +36,42 @@ export interface LimitStore {
 // Expired rows are swept now and then by whichever process counts.
 const SWEEP_EVERY_SECONDS = 300
 
+/**
+ * The bucket as one time (GCRA): when its level would drain to empty. A take
+ * moves it on by one interval, held at most one interval past the burst, and is
+ * allowed while the level stays within the burst.
+ */
+const bucketSteps = (b: Bucket) => {
+  const interval = Math.max(1, Math.round(1000 / b.perSecond))
+  return { interval, limit: interval * b.burst }
+}
+
 export function createDbLimitStore(db: Kysely<DB>, clock: () => number): LimitStore {
   let lastSweep = 0
+  let lastBucketSweep = 0
+  const greatest = (a: unknown, b: unknown) => (dialectOf(db) === 'postgres' ? sql<number>`greatest(${a}, ${b})` : sql<number>`max(${a}, ${b})`)
+  const least = (a: unknown, b: unknown) => (dialectOf(db) === 'postgres' ? sql<number>`least(${a}, ${b})` : sql<number>`min(${a}, ${b})`)
   return {
     name: 'database',
+    async take(key, bucket) {
+      const now = clock() * 1000
+      const { interval, limit } = bucketSteps(bucket)
+      if (now - lastBucketSweep >= SWEEP_EVERY_SECONDS * 1000) {
+        lastBucketSweep = now
+        await db.deleteFrom('rate_buckets').where('tat_ms', '<=', now).execute()
+      }
+      const row = await db
+        .insertInto('rate_buckets')
+        .values({ key, tat_ms: now + interval })
+        .onConflict((oc) =>
+          oc.column('key').doUpdateSet({
+            tat_ms: least(sql`${greatest(sql.ref('rate_buckets.tat_ms'), now)} + ${interval}`, now + limit + interval),
+          }),
+        )
+        .returning('tat_ms')
+        .executeTakeFirstOrThrow()
+      return Number(row.tat_ms) - now <= limit
+    },
     async hit(key, windowSeconds) {
       const now = clock()
       const window = Math.max(1, Math.ceil(windowSeconds))
@@ -86,6 +127,15 @@ local ttl = redis.call('TTL', KEYS[1])
 if ttl < 0 then redis.call('EXPIRE', KEYS[1], ARGV[1]) ttl = tonumber(ARGV[1]) end
 return {n, ttl}
 `
+const TAKE_SCRIPT = `
+local now = tonumber(ARGV[1])
+local interval = tonumber(ARGV[2])
+local limit = tonumber(ARGV[3])
+local tat = tonumber(redis.call('GET', KEYS[1]) or ARGV[1])
+tat = math.min(math.max(tat, now) + interval, now + limit + interval)
+redis.call('SET', KEYS[1], tat, 'PX', tat - now)
+return tat - now
+`
 const UNDO_SCRIPT = `
 local n = tonumber(redis.call('GET', KEYS[1]) or '0')
 if n > 0 then redis.call('DECR', KEYS[1]) end
@@ -101,9 +151,14 @@ export interface RedisLike {
   quit(): Promise<unknown>
 }
 
-export function createRedisLimitStore(redis: RedisLike, prefix = 'tavio:limit:'): LimitStore {
+export function createRedisLimitStore(redis: RedisLike, prefix = 'tavio:limit:', nowMs: () => number = Date.now): LimitStore {
   return {
     name: 'redis',
+    async take(key, bucket) {
+      const { interval, limit } = bucketSteps(bucket)
+      const level = await redis.eval(TAKE_SCRIPT, 1, `${prefix}bucket:${key}`, nowMs(), interval, limit)
+      return Number(level) <= limit
+    },
     async hit(key, windowSeconds) {
       const window = Math.max(1, Math.ceil(windowSeconds))
       const [count, ttl] = (await redis.eval(HIT_SCRIPT, 1, prefix + key, window)) as [number, number]
@@ -169,6 +224,7 @@ export function withFallback(primary: LimitStore, fallback: LimitStore, up: () =
   }
   return {
     name: primary.name,
+    take: (key, bucket) => pick((s) => s.take(key, bucket)),
     hit: (key, windowSeconds) => pick((s) => s.hit(key, windowSeconds)),
     peek: (key) => pick((s) => s.peek(key)),
     undo: (key) => pick((s) => s.undo(key)),

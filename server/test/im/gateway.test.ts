@@ -168,6 +168,28 @@ describe('the blacklist', () => {
   })
 })
 
+describe('the send rate', () => {
+  it('takes a burst of thirty, refuses the rest in the acknowledgement and stores none of them, then refills', async () => {
+    const a = await user()
+    const b = await user()
+    const ca = await client(a)
+    const acks = await Promise.all(Array.from({ length: 40 }, (_, i) => ca.request('message:send', text(b.id, `flood ${i}`))))
+    expect(acks.filter((r) => r.code === 2000)).toHaveLength(30)
+    expect(acks.filter((r) => r.code !== 2000).map((r) => [r.code, r.msg])).toEqual(Array(10).fill([1001, '发送太频繁，请稍后再试']))
+    const stored = await ctx.db.selectFrom('im_messages').select('id').where('sender_id', '=', a.id).execute()
+    expect(stored).toHaveLength(30)
+    // a resend of a stored message is answered without a token; a second connection shares the bucket
+    const again = text(b.id, 'again', acks[0]!.data!.client_id)
+    expect((await ca.request('message:send', again)).code).toBe(2000)
+    const second = await client(a)
+    expect((await second.request('message:send', text(b.id, 'from elsewhere'))).code).toBe(1001)
+    // someone else is not held back, and after a pause the sender is heard again
+    expect((await (await client(b)).request('message:send', text(a.id, 'hello'))).code).toBe(2000)
+    ctx.advance(2)
+    expect((await ca.request('message:send', text(b.id, 'after a pause'))).code).toBe(2000)
+  })
+})
+
 describe('unread counts', () => {
   it('count every message of concurrent senders', async () => {
     const b = await user()

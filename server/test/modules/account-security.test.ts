@@ -386,6 +386,28 @@ describe('limit stores', () => {
       await close()
     }
   })
+
+  it.for(stores)('%s: a token bucket gives its burst to parallel takes, then refills at its rate', async ([name, make], ctx) => {
+    const made = await make()
+    if (!made) return ctx.skip()
+    const { store, tick, close } = made
+    try {
+      const bucket = { burst: 10, perSecond: name === 'database' ? 1 : 0.001 }
+      const key = `b${++seq}`
+      const taken = await Promise.all(Array.from({ length: 14 }, () => store.take(key, bucket)))
+      expect(taken.filter(Boolean)).toHaveLength(10)
+      expect(await store.take(key, bucket)).toBe(false)
+      // another key has its own bucket
+      expect(await store.take(`${key}-other`, bucket)).toBe(true)
+      if (name === 'database') {
+        // a flood keeps it empty; a pause of two intervals lets one through
+        tick(2)
+        expect([await store.take(key, bucket), await store.take(key, bucket)]).toEqual([true, false])
+      }
+    } finally {
+      await close()
+    }
+  })
 })
 
 /** A throwaway redis-server on a free port, when one is installed. */

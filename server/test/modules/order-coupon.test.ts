@@ -183,10 +183,10 @@ describe('a coupon used meanwhile', () => {
     const couponId = await giveCoupon(ctx, u.id, { money_cents: 500 })
     const bills = await Promise.all([1, 2].map(() => createBill(ctx.db, { merchantId, amountCents: 3000 }, ctx.now())))
     const [a, b] = await Promise.all(bills.map((bill) => payBill(u.token, bill.order_sn, couponId, 2)))
-    const confirm = (r: typeof a) =>
+    const confirm = (r: { data: { pay_data: { trade_no: string } } }) =>
       api(ctx, 'POST', '/api/pay/localConfirm', { token: u.token, body: { trade_no: r.data.pay_data.trade_no } })
-    expect((await confirm(a)).data).toEqual({ status: 4 })
-    expect((await confirm(b)).msg).toBe('优惠券已使用，款项将原路退回')
+    expect((await confirm(a!)).data).toEqual({ status: 4 })
+    expect((await confirm(b!)).msg).toBe('优惠券已使用，款项将原路退回')
   })
 })
 

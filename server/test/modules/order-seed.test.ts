@@ -46,7 +46,7 @@ describe('the demo orders area', () => {
     const bills = await ctx.db.selectFrom('orders').select(['id', 'order_sn', 'bill_token']).where('kind', '=', 2).orderBy('id').execute()
     expect(bills).toHaveLength(3)
     for (const b of bills) expect(fs.existsSync(path.join(ctx.dataDir, 'bills', `bill-${b.id}.png`))).toBe(true)
-    const bill = (await api(ctx, 'GET', '/api/order/qrcodeInfo', { token, query: { sub_id: bills[0]!.bill_token } })).data
+    const bill = (await api(ctx, 'GET', '/api/order/qrcodeInfo', { token, query: { sub_id: bills[0]!.bill_token! } })).data
     expect(bill.money).toBe('128.00')
     const useful = mine.find((c: { coupon_name: string }) => c.coupon_name === '满100减20')
     const paid = await api(ctx, 'POST', '/api/order/pay', { token, body: { order_sn: bill.order_sn, pay_type: 1, coupon_id: useful.id } })

@@ -11,6 +11,7 @@ import {
   type PinRequest,
   type SendRequest,
 } from '../../../../contract/im.js'
+import type { LimitStore } from '../../db/limits.js'
 import type { DB } from '../../db/schema.js'
 import { refuse } from '../../http/errors.js'
 import type { ImRules, SendResult } from '../../im/types.js'
@@ -22,6 +23,9 @@ import { yuan } from '../../lib/money.js'
 export const BLOCKED_BY_OTHER_MSG = '您已被对方拉黑，无法发送消息'
 export const BLOCKS_OTHER_MSG = '您已拉黑对方，请先将对方移出黑名单'
 export const EMPTY_TEXT_MSG = '请输入内容'
+export const SEND_TOO_FAST_MSG = '发送太频繁，请稍后再试'
+/** Thirty messages at once, then five a second: far above anyone typing, far below a script. */
+export const SEND_BUCKET = { burst: 30, perSecond: 5 }
 export const TEXT_TOO_LONG_MSG = `消息不能超过${TEXT_MAX_LENGTH}个字`
 export const BAD_PICTURE_MSG = '图片无效，请重新上传'
 export const MERCHANT_GONE_MSG = '商家不存在'
@@ -65,6 +69,8 @@ export function plainText(html: string, max = CARD_CONTENT_MAX): string {
 export interface ImDeps {
   db: Kysely<DB>
   media: MediaStore
+  /** the send buckets every server process shares */
+  limits: LimitStore
   /** Unix seconds (session expiry) */
   clock: () => number
   /** ms for message times; default Date.now */
@@ -220,6 +226,8 @@ export function createImService(deps: ImDeps): ImRules {
     const check = await repo.sendCheck(db, userId, to, req.client_id)
     // a resend after a reconnect: answer with what was stored, deliver nothing twice
     if (check.stored) return { message: toMessage(check.stored), created: false }
+    // one sender's flood must not take the gateway from everyone else
+    if (!(await deps.limits.take(`im:send:${userId}`, SEND_BUCKET))) throw refuse(SEND_TOO_FAST_MSG)
     if (!check.recipientExists) throw refuse(USER_GONE_MSG)
     // every kind: the block dialog promises no message at all gets through
     if (check.blockedByRecipient) throw refuse(BLOCKED_BY_OTHER_MSG)
