@@ -56,13 +56,18 @@ export async function extractFirstFrame(ffmpeg: string, source: string, target: 
 }
 
 export interface VideoProbe {
-  /** the container's duration; null when it does not say */
+  /** how long it plays: its last packet's time or the container's duration, whichever is longer; null when neither says */
   seconds: number | null
 }
 
+const clock = (m: RegExpExecArray | null | undefined): number | null =>
+  m ? Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]) : null
+
 /**
- * Reads the container and decodes the first frame of its first video stream.
- * Null when the file has no video stream that decodes.
+ * Reads the container and decodes the first frame of its first video stream,
+ * then reads every packet of its video and sound (copied, not decoded) for the
+ * time it really plays: the container's own duration is a header field anyone
+ * can edit. Null when the file has no video stream that decodes.
  */
 export async function probeVideo(ffmpeg: string, source: string, timeoutMs = 20_000): Promise<VideoProbe | null> {
   // 'info' prints the input's description (its Duration line) and the frame count.
@@ -74,6 +79,15 @@ export async function probeVideo(ffmpeg: string, source: string, timeoutMs = 20_
   if (res.code !== 0) return null
   const frames = [...res.stderr.matchAll(/frame=\s*(\d+)/g)].map((m) => Number(m[1]))
   if (!frames.some((n) => n >= 1)) return null
-  const d = /Duration: (\d+):(\d{2}):(\d{2}(?:\.\d+)?)/.exec(res.stderr)
-  return { seconds: d ? Number(d[1]) * 3600 + Number(d[2]) * 60 + Number(d[3]) : null }
+  const declared = clock(/Duration: (\d+):(\d{2}):(\d{2}(?:\.\d+)?)/.exec(res.stderr))
+  const packets = await run(
+    ffmpeg,
+    [...INPUT, '-loglevel', 'info', '-threads', '1', '-i', source, '-map', '0:v', '-map', '0:a?', '-c', 'copy', '-f', 'null', '-'],
+    timeoutMs,
+  )
+  if (packets.code !== 0) return null
+  // the last progress line holds the time of the last packet written
+  const played = clock([...packets.stderr.matchAll(/time=(\d+):(\d{2}):(\d{2}(?:\.\d+)?)/g)].at(-1) as RegExpExecArray | undefined)
+  if (declared === null && played === null) return { seconds: null }
+  return { seconds: Math.max(declared ?? 0, played ?? 0) }
 }

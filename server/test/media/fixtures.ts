@@ -76,6 +76,17 @@ export function makeClip(opts: { seconds: number; format?: 'mp4' | 'mov'; audioO
   }
 }
 
+/** A copy of an MP4 whose movie header (mvhd) claims another duration; the samples are left as they are. */
+export function withMovieDuration(mp4: Buffer, seconds: number): Buffer {
+  const out = Buffer.from(mp4)
+  const at = out.indexOf('mvhd', 0, 'latin1')
+  if (at < 0 || out[at + 4] !== 0) throw new Error('no version 0 mvhd box')
+  // version 0: flags, creation, modification, timescale, then the duration
+  const timescale = out.readUInt32BE(at + 16)
+  out.writeUInt32BE(Math.round(seconds * timescale), at + 20)
+  return out
+}
+
 /** `data` grown to `size` bytes by an ISO 'free' box, which players skip. */
 export function padIso(data: Buffer, size: number): Buffer {
   const box = Buffer.alloc(size - data.length)

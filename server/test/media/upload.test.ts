@@ -6,7 +6,7 @@ import { createMediaInspector, INSPECT_MSG } from '../../src/media/inspect.js'
 import { createJobQueue } from '../../src/media/jobs.js'
 import { MALFORMED_UPLOAD_MSG } from '../../src/modules/common/service.js'
 import { createUser, PUBLIC_URL, setup, signIn, uploadFile, type TestContext } from '../helpers.js'
-import { ffmpeg, isoFile, makeClip, padIso, picture, pngClaiming } from './fixtures.js'
+import { ffmpeg, isoFile, makeClip, padIso, picture, pngClaiming, withMovieDuration } from './fixtures.js'
 
 let ctx: TestContext
 let token: string
@@ -118,6 +118,7 @@ describe('videos are looked into', () => {
       ? ([
           ['no video stream (sound only)', () => makeClip({ seconds: 2, audioOnly: true }), INSPECT_MSG.videoBroken],
           ['20 seconds', () => makeClip({ seconds: 20 }), INSPECT_MSG.videoTooLong],
+          ['30 seconds whose movie header claims 5', () => withMovieDuration(makeClip({ seconds: 30 }), 5), INSPECT_MSG.videoTooLong],
           ['its first half only', () => makeClip({ seconds: 3 }).subarray(0, 2000), INSPECT_MSG.videoBroken],
         ] satisfies Array<[string, Make, string]>)
       : []),
