@@ -74,7 +74,10 @@ export async function setup(
   let delivered: FastifyInstance | null = null
   const payment = opts.payment?.(
     createPaymentProvider(config, () => async (body) => {
-      const env = (await delivered!.inject({ method: 'POST', url: '/api/pay/notify', payload: body })).json() as { code: number; msg: string }
+      const env = (await delivered!.inject({ method: 'POST', url: '/api/pay/notify', payload: body })).json() as {
+        code: number
+        msg: string
+      }
       return { ok: env.code === 2000, msg: env.msg }
     }),
   )

@@ -49,7 +49,8 @@ const bucketSteps = (b: Bucket) => {
 export function createDbLimitStore(db: Kysely<DB>, clock: () => number): LimitStore {
   let lastSweep = 0
   let lastBucketSweep = 0
-  const greatest = (a: unknown, b: unknown) => (dialectOf(db) === 'postgres' ? sql<number>`greatest(${a}, ${b})` : sql<number>`max(${a}, ${b})`)
+  const greatest = (a: unknown, b: unknown) =>
+    dialectOf(db) === 'postgres' ? sql<number>`greatest(${a}, ${b})` : sql<number>`max(${a}, ${b})`
   const least = (a: unknown, b: unknown) => (dialectOf(db) === 'postgres' ? sql<number>`least(${a}, ${b})` : sql<number>`min(${a}, ${b})`)
   return {
     name: 'database',

@@ -60,8 +60,7 @@ export interface VideoProbe {
   seconds: number | null
 }
 
-const clock = (m: RegExpExecArray | null | undefined): number | null =>
-  m ? Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]) : null
+const clock = (m: RegExpExecArray | null | undefined): number | null => (m ? Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]) : null)
 
 /**
  * Reads the container and decodes the first frame of its first video stream,

@@ -11,7 +11,10 @@ import { loadConfig } from '../../src/config.js'
 import { JOB_CHANNEL, type JobEvent } from '../../src/media/jobs.js'
 
 /** The same ffmpeg the server would find; null without one (video cases are skipped). */
-export const ffmpeg = loadConfig({ NODE_ENV: 'test', SIGNIN_SECRET: 'x', SMS_CODE_SECRET: 'x', PAY_NOTIFY_SECRET: 'x' }, os.tmpdir()).ffmpegPath
+export const ffmpeg = loadConfig(
+  { NODE_ENV: 'test', SIGNIN_SECRET: 'x', SMS_CODE_SECRET: 'x', PAY_NOTIFY_SECRET: 'x' },
+  os.tmpdir(),
+).ffmpegPath
 
 export const picture = (format: 'jpeg' | 'png' | 'gif' | 'webp', width = 40, height = 30, background = '#3a7') =>
   sharp({ create: { width, height, channels: 3, background } })

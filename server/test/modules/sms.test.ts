@@ -119,7 +119,9 @@ describe('sending', () => {
     const refused = await sendFrom()
     expect([refused.code, refused.msg]).toEqual([1001, '今日验证码发送次数已达上限，请明天再试'])
     // another address is not held back, and the next day this one sends again
-    expect((await api(ctx, 'POST', '/aliyun/sms/sendSmsCode', { body: { mobile: nextMobile(), scene: 'login' }, ip: '10.8.8.9' })).code).toBe(2000)
+    expect(
+      (await api(ctx, 'POST', '/aliyun/sms/sendSmsCode', { body: { mobile: nextMobile(), scene: 'login' }, ip: '10.8.8.9' })).code,
+    ).toBe(2000)
     ctx.advance(86400)
     expect((await sendFrom()).code).toBe(2000)
   })

@@ -314,7 +314,14 @@ export async function insertRefund(
 ): Promise<void> {
   await db
     .insertInto('refunds')
-    .values({ trade_no: v.trade_no, order_id: v.order_id, amount_cents: v.amount_cents, reason: v.reason, next_at: v.now, created_at: v.now })
+    .values({
+      trade_no: v.trade_no,
+      order_id: v.order_id,
+      amount_cents: v.amount_cents,
+      reason: v.reason,
+      next_at: v.now,
+      created_at: v.now,
+    })
     .onConflict((oc) => oc.column('trade_no').doNothing())
     .execute()
 }
@@ -348,7 +355,11 @@ export async function claimRefund(db: Q, id: number, tries: number, nextAt: numb
 }
 
 export async function refundFailed(db: Q, id: number, error: string): Promise<void> {
-  await db.updateTable('refunds').set({ last_error: error.slice(0, 200) }).where('id', '=', id).execute()
+  await db
+    .updateTable('refunds')
+    .set({ last_error: error.slice(0, 200) })
+    .where('id', '=', id)
+    .execute()
 }
 
 /** The provider confirmed: the refund and the order's payment (if it took one) say so. */
