@@ -37,6 +37,7 @@ import accountRoutes from './modules/account/routes.js'
 import activityRoutes from './modules/activity/routes.js'
 import blackRoutes from './modules/black/routes.js'
 import commonRoutes from './modules/common/routes.js'
+import { createUploadSweep } from './modules/common/service.js'
 import couponRoutes from './modules/coupon/routes.js'
 import dynamicRoutes from './modules/dynamic/routes.js'
 import geoRoutes from './modules/geo/routes.js'
@@ -231,6 +232,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     app.addHook('onReady', async () => {
       const wallet = createWalletJobs({ db, payout, clock, log: app.log })
       const refunds = createRefunds({ db, payment, clock, log: app.log })
+      const uploads = createUploadSweep({ db, media, clock })
       stop = startScheduler({
         db,
         clock,
@@ -238,6 +240,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         also: async () => {
           await wallet.run()
           await refunds.run()
+          await uploads.run()
         },
         onError: (err) => app.log.error({ err }, 'order and wallet transitions failed'),
         onRun: (outcome) => metrics?.jobRun('order-transitions', outcome),

@@ -66,6 +66,8 @@ export interface Config {
   confirmDays: number
   /** the smallest withdrawal in cents (WITHDRAW_MIN, yuan) */
   withdrawMinCents: number
+  /** what one user's uploads may hold in all, in bytes (UPLOAD_QUOTA, MB) */
+  uploadQuotaBytes: number
   /** 'local' (records transfers in our own database) */
   payoutProvider: string
   /** where the download page sends iPhone and Android users (IOS_URL, AND_URL; default our web app) */
@@ -281,6 +283,9 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     commissionRateBp: hundredths('COMMISSION_RATE', '5', 100_00),
     confirmDays,
     withdrawMinCents,
+    uploadQuotaBytes: Math.round(
+      number('UPLOAD_QUOTA', 1024, (n) => n > 0 && n <= 1_000_000, 'a number of megabytes (at most 1000000)') * 1024 * 1024,
+    ),
     payoutProvider,
     iosUrl: get('IOS_URL') ?? `${publicUrl}/h5/`,
     andUrl: get('AND_URL') ?? `${publicUrl}/h5/`,

@@ -8,7 +8,7 @@ import { probeVideo } from './ffmpeg.js'
 import type { JobQueue } from './jobs.js'
 import { isVideoTooLong, VIDEO_TOO_LONG_MSG } from '../../../contract/limits.js'
 import { MAX_PICTURE_EDGE, MAX_PICTURE_PIXELS } from './limits.js'
-import { sniff, type Sniffed } from './sniff.js'
+import { sniff, SNIFF_BYTES, type Sniffed } from './sniff.js'
 import { UNSUPPORTED_TYPE_MSG } from './store.js'
 
 export const INSPECT_MSG = {
@@ -20,8 +20,20 @@ export const INSPECT_MSG = {
 } as const
 
 export interface MediaInspector {
-  /** Refuses (5000) a file whose type is none we take or whose content does not stand up. */
-  check(buffer: Buffer): Promise<Sniffed>
+  /** Refuses (5000) content (bytes, or a file of this machine) whose type is none we take or that does not stand up. */
+  check(input: Buffer | string): Promise<Sniffed>
+}
+
+/** The first bytes of a file, enough to tell its type. */
+export async function headOf(file: string): Promise<Buffer> {
+  const handle = await fs.promises.open(file, 'r')
+  try {
+    const head = Buffer.alloc(SNIFF_BYTES)
+    const { bytesRead } = await handle.read(head, 0, SNIFF_BYTES, 0)
+    return head.subarray(0, bytesRead)
+  } finally {
+    await handle.close()
+  }
 }
 
 const refuse = (msg: string) => new ApiError(Code.UPLOAD_REFUSED, msg)
@@ -40,7 +52,7 @@ export function createMediaInspector(opts: {
 }): MediaInspector {
   const { jobs } = opts
 
-  const checkPicture = async (buffer: Buffer) => {
+  const checkPicture = async (buffer: Buffer | string) => {
     let meta: Metadata
     try {
       // The header alone: it costs nothing and says how much a decode would hold.
@@ -66,21 +78,25 @@ export function createMediaInspector(opts: {
     }
   }
 
-  const checkVideo = async (buffer: Buffer) => {
+  const checkVideo = async (input: Buffer | string) => {
     if (!opts.ffmpegPath) throw refuse(INSPECT_MSG.videoUnsupported)
-    await fs.promises.mkdir(opts.tmpDir, { recursive: true })
-    const tmp = path.join(opts.tmpDir, `${crypto.randomBytes(8).toString('hex')}.probe`)
+    // ffmpeg reads a file: bytes in memory are written out for it first
+    const tmp = typeof input === 'string' ? null : path.join(opts.tmpDir, `${crypto.randomBytes(8).toString('hex')}.probe`)
     let probe: Awaited<ReturnType<typeof probeVideo>>
     try {
-      await fs.promises.writeFile(tmp, buffer)
-      probe = await jobs.run('ffmpeg', () => probeVideo(opts.ffmpegPath!, tmp))
+      if (tmp) {
+        await fs.promises.mkdir(opts.tmpDir, { recursive: true })
+        await fs.promises.writeFile(tmp, input)
+      }
+      const file = tmp ?? (input as string)
+      probe = await jobs.run('ffmpeg', () => probeVideo(opts.ffmpegPath!, file))
     } catch (err) {
       // ffmpeg itself failed: it would not start (a setting naming no program), or it ran too long.
       opts.log?.error({ err }, 'video probe failed')
       const unstartable = typeof (err as { code?: unknown }).code === 'string'
       throw refuse(unstartable ? INSPECT_MSG.videoUnsupported : INSPECT_MSG.videoBroken)
     } finally {
-      await fs.promises.rm(tmp, { force: true })
+      if (tmp) await fs.promises.rm(tmp, { force: true })
     }
     if (!probe || probe.seconds === null) throw refuse(INSPECT_MSG.videoBroken)
     // the limit the app's picker applies, so the two never disagree
@@ -88,11 +104,11 @@ export function createMediaInspector(opts: {
   }
 
   return {
-    async check(buffer) {
-      const type = sniff(buffer)
+    async check(input) {
+      const type = sniff(typeof input === 'string' ? await headOf(input) : input)
       if (!type) throw refuse(UNSUPPORTED_TYPE_MSG)
-      if (type.kind === 'image') await checkPicture(buffer)
-      else await checkVideo(buffer)
+      if (type.kind === 'image') await checkPicture(input)
+      else await checkVideo(input)
       return type
     },
   }

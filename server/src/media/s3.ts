@@ -3,9 +3,19 @@
 // own cache folder. Names are content hashes, so a cached copy is never stale.
 import fs from 'node:fs'
 import { type Readable } from 'node:stream'
-import { GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3'
+import { DeleteObjectCommand, GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3'
 import { CONTENT_TYPES } from './sniff.js'
-import { fileUnder, kindOfExt, parseStoredPath, publicUrls, storedNameOf, writeFileAtomically, type MediaStore } from './store.js'
+import {
+  fileUnder,
+  kindOfExt,
+  moveFileInto,
+  parseStoredPath,
+  publicUrls,
+  storedNameOf,
+  storedNameOfFile,
+  writeFileAtomically,
+  type MediaStore,
+} from './store.js'
 
 export interface S3Settings {
   endpoint: string
@@ -31,6 +41,9 @@ export function createS3MediaStore(opts: { s3: S3Settings; cacheDir: string; pub
     region: s3.region,
     forcePathStyle: s3.forcePathStyle,
     credentials: { accessKeyId: s3.accessKeyId, secretAccessKey: s3.secretAccessKey },
+    // A streamed body goes as it is: a checksum trailer would wrap it in a
+    // chunked encoding that not every S3-compatible server takes.
+    requestChecksumCalculation: 'WHEN_REQUIRED',
   })
   // one download per object at a time in this process
   const fetching = new Map<string, Promise<string | null>>()
@@ -56,6 +69,26 @@ export function createS3MediaStore(opts: { s3: S3Settings; cacheDir: string; pub
       const target = fileUnder(opts.cacheDir, stored)
       if (!fs.existsSync(target)) await writeFileAtomically(target, buffer)
       return { path: stored, kind, ext, size: buffer.length }
+    },
+    async putFile(file) {
+      const { stored, kind, ext, size } = await storedNameOfFile(file)
+      await client.send(
+        new PutObjectCommand({
+          Bucket: s3.bucket,
+          Key: keyOf(stored),
+          Body: fs.createReadStream(file),
+          ContentLength: size,
+          ContentType: CONTENT_TYPES[ext],
+        }),
+      )
+      const target = fileUnder(opts.cacheDir, stored)
+      if (fs.existsSync(target)) await fs.promises.rm(file, { force: true })
+      else await moveFileInto(file, target)
+      return { path: stored, kind, ext, size }
+    },
+    async remove(stored) {
+      await client.send(new DeleteObjectCommand({ Bucket: s3.bucket, Key: keyOf(stored) }))
+      await fs.promises.rm(fileUnder(opts.cacheDir, stored), { force: true })
     },
     async localFile(stored) {
       const target = fileUnder(opts.cacheDir, stored)

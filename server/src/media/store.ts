@@ -21,6 +21,10 @@ export interface MediaStore {
   /** 'local' (files under DATA_DIR) or 's3' (an S3-compatible bucket) */
   readonly kind: 'local' | 's3'
   put(buffer: Buffer): Promise<StoredMedia>
+  /** Stores a file of this machine without reading it into memory; the file is moved, not copied. */
+  putFile(file: string): Promise<StoredMedia>
+  /** Forgets a stored path (an upload nothing uses); a path it does not hold is no error. */
+  remove(stored: string): Promise<void>
   /** Absolute URL for a stored path; other absolute URLs pass through; '' stays ''. */
   toPublicUrl(stored: string | null | undefined): string
   /** The stored path behind one of our URLs (absolute or '/uploads/…'), or null for anything else. */
@@ -46,6 +50,33 @@ export function storedNameOf(buffer: Buffer): { stored: string; kind: MediaKind;
   if (!type) throw new ApiError(Code.UPLOAD_REFUSED, UNSUPPORTED_TYPE_MSG)
   const hash = crypto.createHash('sha256').update(buffer).digest('hex')
   return { stored: `/uploads/${hash.slice(0, 2)}/${hash}.${type.ext}`, kind: type.kind, ext: type.ext, hash }
+}
+
+/** The same name for a file, read as a stream: the hash never needs the whole file in memory. */
+export async function storedNameOfFile(file: string): Promise<{ stored: string; kind: MediaKind; ext: MediaExt; size: number }> {
+  const hash = crypto.createHash('sha256')
+  let head: Buffer | null = null
+  let size = 0
+  for await (const chunk of fs.createReadStream(file) as AsyncIterable<Buffer>) {
+    head ??= chunk.subarray(0, 64)
+    hash.update(chunk)
+    size += chunk.length
+  }
+  const type = head ? sniff(head) : null
+  if (!type) throw new ApiError(Code.UPLOAD_REFUSED, UNSUPPORTED_TYPE_MSG)
+  const hex = hash.digest('hex')
+  return { stored: `/uploads/${hex.slice(0, 2)}/${hex}.${type.ext}`, kind: type.kind, ext: type.ext, size }
+}
+
+/** Moves a file into place (renamed where it can be, else copied), so a reader never sees half of it. */
+export async function moveFileInto(source: string, target: string): Promise<void> {
+  await fs.promises.mkdir(path.dirname(target), { recursive: true })
+  try {
+    await fs.promises.rename(source, target)
+  } catch {
+    await writeFileAtomically(target, fs.createReadStream(source))
+    await fs.promises.rm(source, { force: true })
+  }
 }
 
 export const kindOfExt = (ext: MediaExt): MediaKind => (CONTENT_TYPES[ext].startsWith('image/') ? 'image' : 'video')
@@ -100,6 +131,16 @@ export function createMediaStore(opts: { dir: string; publicUrl: string }): Medi
       const target = fileUnder(dir, stored)
       if (!fs.existsSync(target)) await writeFileAtomically(target, buffer)
       return { path: stored, kind, ext, size: buffer.length }
+    },
+    async putFile(file) {
+      const { stored, kind, ext, size } = await storedNameOfFile(file)
+      const target = fileUnder(dir, stored)
+      if (fs.existsSync(target)) await fs.promises.rm(file, { force: true })
+      else await moveFileInto(file, target)
+      return { path: stored, kind, ext, size }
+    },
+    async remove(stored) {
+      await fs.promises.rm(fileUnder(dir, stored), { force: true })
     },
     async localFile(stored) {
       const file = fileUnder(dir, stored)

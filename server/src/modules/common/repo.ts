@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { DB } from '../../db/schema.js'
 
 export function latestVersion(db: Kysely<DB>, device: number, type: number) {
@@ -35,6 +35,56 @@ export async function recordMedia(
   await db
     .insertInto('media_files')
     .values(row)
-    .onConflict((oc) => oc.column('path').doNothing())
+    // the same bytes again: kept a day from now, for whoever uploaded them last
+    .onConflict((oc) => oc.column('path').doUpdateSet({ created_at: row.created_at }))
     .execute()
+}
+
+/** What a user's uploads hold in all, in bytes. */
+export async function uploadedBytes(db: Kysely<DB>, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('media_files')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('total'))
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  return Number(row?.total ?? 0)
+}
+
+/**
+ * Users' uploads older than `before` that nothing shows: no dynamic, chat
+ * message, profile (avatar or album), complaint, topic or invite poster names them.
+ */
+export async function unusedUploads(db: Kysely<DB>, before: number, limit: number): Promise<string[]> {
+  // stored paths are '/uploads/ab/<hash>.<ext>': plain characters, safe inside a LIKE
+  const named = (
+    table: 'dynamics' | 'im_messages' | 'complaints' | 'invite_posters' | 'topics' | 'users' | 'user_photos',
+    column: string,
+  ) => sql<boolean>`exists (select 1 from ${sql.table(table)} where ${sql.ref(`${table}.${column}`)} like '%' || media_files.path || '%')`
+  const rows = await db
+    .selectFrom('media_files')
+    .select('path')
+    .where('user_id', 'is not', null)
+    .where('created_at', '<', before)
+    .where(
+      sql<boolean>`not (${sql.join(
+        [
+          named('dynamics', 'imgs'),
+          named('im_messages', 'payload'),
+          named('users', 'avatar'),
+          named('user_photos', 'url'),
+          named('complaints', 'evidence'),
+          named('topics', 'cover'),
+          named('invite_posters', 'images'),
+        ],
+        sql` or `,
+      )})`,
+    )
+    .orderBy('created_at')
+    .limit(limit)
+    .execute()
+  return rows.map((r) => r.path)
+}
+
+export async function forgetMedia(db: Kysely<DB>, stored: string): Promise<void> {
+  await db.deleteFrom('media_files').where('path', '=', stored).execute()
 }

@@ -8,6 +8,7 @@ import * as service from './service.js'
 
 export default async function commonRoutes(app: FastifyInstance, deps: AppDeps) {
   const common = service.createCommonService(deps)
+  const uploads = service.createUploadGate()
 
   // The launch screen sends this without a token, and any token is ignored.
   contractRoute(app, 'common/getVersion', async (req) => ok(await common.getVersion(toInt(req.query.device, 1), toInt(req.query.type, 1))))
@@ -22,9 +23,17 @@ export default async function commonRoutes(app: FastifyInstance, deps: AppDeps) 
     'common/upload',
     async (req) => {
       if (!req.isMultipart()) throw new ApiError(Code.UPLOAD_REFUSED, '请选择要上传的文件')
-      const buffer = await service.readUpload(() => req.file({ limits: { fileSize: service.MAX_UPLOAD_BYTES, files: 1 } }))
-      const data = await service.storeUpload(deps, buffer, req.viewer!.userId)
-      return ok(data, '上传成功')
+      const userId = req.viewer!.userId
+      const leave = uploads.enter(userId)
+      try {
+        const upload = await service.readUpload(
+          () => req.file({ limits: { fileSize: service.MAX_UPLOAD_BYTES, files: 1 } }),
+          service.incomingDir(deps.config),
+        )
+        return ok(await service.storeUpload(deps, upload, userId), '上传成功')
+      } finally {
+        leave()
+      }
     },
     {
       config: {

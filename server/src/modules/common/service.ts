@@ -1,3 +1,6 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/schema.js'
 import { ApiError, Code, refuse } from '../../http/errors.js'
@@ -59,66 +62,148 @@ export interface UploadPart {
   file: AsyncIterable<Buffer> & { truncated: boolean; resume(): unknown }
 }
 
+/** Where uploads wait while they arrive and are looked into (beside the media cache). */
+export const incomingDir = (config: { dataDir: string }): string => path.join(config.dataDir, 'cache', 'incoming')
+
+/** An upload waiting on this machine's disk until it is looked into and stored. */
+export interface ReceivedUpload {
+  file: string
+  size: number
+}
+
 /**
- * Reads the upload's file part, deciding its type from the first bytes and
- * refusing it as soon as it is of no accepted type or over its kind's limit.
- * The rest of a refused stream is drained, not kept. A body that is no
+ * Writes the upload's file part to a temporary file in `tmpDir` (never whole
+ * in memory), deciding its type from the first bytes and refusing it as soon as
+ * it is of no accepted type or over its kind's limit. The rest of a refused
+ * stream is drained, not kept, and the file removed. A body that is no
  * well-formed multipart form is a refused upload too.
  */
-export async function readUpload(open: () => Promise<UploadPart | undefined>): Promise<Buffer> {
-  const chunks: Buffer[] = []
+export async function readUpload(open: () => Promise<UploadPart | undefined>, tmpDir: string): Promise<ReceivedUpload> {
+  await fs.promises.mkdir(tmpDir, { recursive: true, mode: 0o700 })
+  const file = path.join(tmpDir, `${crypto.randomBytes(12).toString('hex')}.upload`)
+  const out = fs.createWriteStream(file, { mode: 0o600 })
+  const written = new Promise<void>((resolve, reject) => out.on('finish', resolve).on('error', reject))
+  let head = Buffer.alloc(0)
   let total = 0
   let limit: { bytes: number; msg: string } | null = null
   let refusal: string | null = null
   let part: UploadPart | undefined
+  const fail = async (msg: string): Promise<never> => {
+    out.destroy()
+    await fs.promises.rm(file, { force: true })
+    throw refuseUpload(msg)
+  }
   try {
     part = await open()
     if (!part || part.fieldname !== 'file') {
       part?.file.resume()
-      throw refuseUpload('请选择要上传的文件')
+      return await fail('请选择要上传的文件')
     }
     for await (const chunk of part.file) {
       if (refusal) continue
-      chunks.push(chunk)
       total += chunk.length
-      if (!limit && total >= SNIFF_BYTES) {
-        const type = sniff(Buffer.concat(chunks))
-        if (!type) refusal = UNSUPPORTED_TYPE_MSG
-        else limit = UPLOAD_LIMITS[type.kind]
+      if (!limit) {
+        head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES)]).subarray(0, SNIFF_BYTES)
+        if (head.length >= SNIFF_BYTES) {
+          const type = sniff(head)
+          if (!type) refusal = UNSUPPORTED_TYPE_MSG
+          else limit = UPLOAD_LIMITS[type.kind]
+        }
       }
       if (limit && total > limit.bytes) refusal = limit.msg
-      if (refusal) chunks.length = 0
+      if (refusal) continue
+      // the disk sets the pace: the request waits while the file catches up
+      if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', () => resolve()))
     }
   } catch (err) {
     if (err instanceof ApiError) throw err
     // Past the size limit the parser ends the stream with an error of its own.
     if ((err as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE') refusal ??= limit?.msg ?? UPLOAD_LIMITS.video.msg
-    throw refuseUpload(refusal ?? MALFORMED_UPLOAD_MSG)
+    return await fail(refusal ?? MALFORMED_UPLOAD_MSG)
   }
-  if (!refusal && !limit && total > 0) {
-    const type = sniff(Buffer.concat(chunks))
-    if (!type) refusal = UNSUPPORTED_TYPE_MSG
-  }
+  if (!refusal && !limit && total > 0 && !sniff(head)) refusal = UNSUPPORTED_TYPE_MSG
   if (!refusal && part.file.truncated) refusal = limit?.msg ?? UPLOAD_LIMITS.video.msg
-  if (refusal) throw refuseUpload(refusal)
-  if (total === 0) throw refuseUpload('请选择要上传的文件')
-  return Buffer.concat(chunks)
+  if (refusal) return await fail(refusal)
+  if (total === 0) return await fail('请选择要上传的文件')
+  out.end()
+  await written
+  return { file, size: total }
 }
 
-/** Stores an upload once its content has been looked into (pixel bounds, a real short video). */
+/** Stores an upload once its content has been looked into (pixel bounds, a real short video), within the uploader's quota. */
 export async function storeUpload(
-  deps: { db: Kysely<DB>; media: MediaStore; inspector: MediaInspector; clock?: () => number },
-  buffer: Buffer,
+  deps: { db: Kysely<DB>; media: MediaStore; inspector: MediaInspector; clock?: () => number; config: { uploadQuotaBytes: number } },
+  upload: ReceivedUpload,
   userId: number | null,
 ): Promise<{ url: string }> {
-  await deps.inspector.check(buffer)
-  const stored = await deps.media.put(buffer)
-  await repo.recordMedia(deps.db, {
-    path: stored.path,
-    kind: stored.kind,
-    size: stored.size,
-    user_id: userId,
-    created_at: (deps.clock ?? unixNow)(),
-  })
-  return { url: deps.media.toPublicUrl(stored.path) }
+  try {
+    if (userId !== null && (await repo.uploadedBytes(deps.db, userId)) + upload.size > deps.config.uploadQuotaBytes) {
+      throw refuseUpload(QUOTA_MSG)
+    }
+    await deps.inspector.check(upload.file)
+    const stored = await deps.media.putFile(upload.file)
+    await repo.recordMedia(deps.db, {
+      path: stored.path,
+      kind: stored.kind,
+      size: stored.size,
+      user_id: userId,
+      created_at: (deps.clock ?? unixNow)(),
+    })
+    return { url: deps.media.toPublicUrl(stored.path) }
+  } finally {
+    await fs.promises.rm(upload.file, { force: true })
+  }
+}
+
+export const QUOTA_MSG = '上传空间已满，请稍后再试'
+export const BUSY_UPLOADS_MSG = '同时上传的文件过多，请稍后再试'
+
+/** Uploads one process takes at once, in all and per user: each holds a request, a file and maybe an ffmpeg. */
+export const UPLOADS_AT_ONCE = { all: 16, perUser: 2 }
+
+/** Counts the uploads in progress on this process; `enter` refuses one over either cap. */
+export function createUploadGate(caps = UPLOADS_AT_ONCE) {
+  let all = 0
+  const perUser = new Map<number, number>()
+  return {
+    enter(userId: number): () => void {
+      const mine = perUser.get(userId) ?? 0
+      if (all >= caps.all || mine >= caps.perUser) throw refuseUpload(BUSY_UPLOADS_MSG)
+      all++
+      perUser.set(userId, mine + 1)
+      let left = false
+      return () => {
+        if (left) return
+        left = true
+        all--
+        const n = (perUser.get(userId) ?? 1) - 1
+        if (n > 0) perUser.set(userId, n)
+        else perUser.delete(userId)
+      }
+    },
+  }
+}
+
+/** An upload nothing uses is kept this long, for the screen that is about to publish it. */
+export const UNUSED_UPLOAD_SECONDS = 86400
+/** Uploads looked at per sweep, and how often a sweep runs. */
+export const SWEEP_BATCH = 100
+export const SWEEP_EVERY_SECONDS = 3600
+
+/** Removes users' uploads that nothing has used for a day: the scheduler's part, a batch at a time. */
+export function createUploadSweep(deps: { db: Kysely<DB>; media: MediaStore; clock: () => number }) {
+  let last = -Infinity
+  return {
+    async run(): Promise<number> {
+      const now = deps.clock()
+      if (now - last < SWEEP_EVERY_SECONDS) return 0
+      last = now
+      const unused = await repo.unusedUploads(deps.db, now - UNUSED_UPLOAD_SECONDS, SWEEP_BATCH)
+      for (const stored of unused) {
+        await deps.media.remove(stored)
+        await repo.forgetMedia(deps.db, stored)
+      }
+      return unused.length
+    },
+  }
 }

@@ -1,4 +1,3 @@
-import fs from 'node:fs'
 import type { Static } from 'typebox'
 import type { PublishBody } from '../../../../../contract/dynamic.js'
 import { searchTextOf } from '../../../db/readable.js'
@@ -75,7 +74,7 @@ export function createPublishService(deps: Pick<AppDeps, 'db' | 'media' | 'clock
       try {
         const file = await media.localFile(imgs[0]!)
         if (!file) throw refuse(PUBLISH_MSG.noVideo)
-        await inspector.check(await fs.promises.readFile(file))
+        await inspector.check(file)
       } catch (err) {
         if (err instanceof ApiError) throw refuse(err.message)
         throw err
