@@ -161,7 +161,7 @@ describe("the merchant's day", () => {
     const bill = await call('owner', 'console/billCreate', { merchant_id: shopA, amount: '88.00' })
     expect(bill.data).toMatchObject({ status: 0, money: '88.00' })
     expect(bill.data.qr).toMatch(/^data:image\/png;base64,/)
-    const code = JSON.parse(bill.data.code) as { sub_id: number }
+    const code = JSON.parse(bill.data.code) as { sub_id: string }
     const info = await api(ctx, 'GET', '/api/order/qrcodeInfo', { token: buyer.token, query: { sub_id: code.sub_id } })
     const coupon = await giveCoupon(ctx, buyer.id, { money_cents: 1000 })
     const paid = await api(ctx, 'POST', '/api/order/pay', {

@@ -110,6 +110,7 @@ function orderColumns(db: Q) {
       'o.created_at',
       'o.lapse_at',
       'o.paid_at',
+      'o.bill_token',
       consumedSum.as('consumed_cents'),
       consumedCount.as('consumption_count'),
     ])

@@ -86,7 +86,7 @@ export function createMerchantDay(deps: DayDeps) {
     const o = await repo.orderOfMerchant(db, merchantId, id)
     if (!o || o.kind !== KIND_BILL) throw refuse(DAY_MSG.billGone)
     const paid = o.status === 0 ? undefined : await repo.paymentOf(db, o.id)
-    const code = o.status === 0 ? await billCode(o.id) : ''
+    const code = o.status === 0 && o.bill_token ? scanPayCode(o.bill_token) : ''
     return {
       id: o.id,
       order_sn: o.order_sn,
@@ -99,9 +99,6 @@ export function createMerchantDay(deps: DayDeps) {
       create_time: o.created_at,
     }
   }
-
-  // The code a bill's QR holds is whatever the order module makes for it.
-  const billCode = async (id: number): Promise<string> => scanPayCode(id)
 
   return {
     async orders(merchantId: number, q: RequestOf<'console/orders'>, p: Paging) {
