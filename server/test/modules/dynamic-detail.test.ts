@@ -157,6 +157,10 @@ describe('the blacklist', () => {
 
     expect((await list(blockerToken, { city: '拉黑市' })).data.list.map((d) => d.id)).toEqual([mine])
     expect((await list(otherToken, { city: '拉黑市' })).data.list.map((d) => d.id)).toEqual([b, mine, a])
+    // a viewer who blocks someone after a list hides them from the next one
+    await ctx.db.insertInto('user_blacks').values({ user_id: other, black_user_id: author, created_at: ctx.now() }).execute()
+    expect((await list(otherToken, { city: '拉黑市' })).data.list.map((d) => d.id)).toEqual([mine])
+    await ctx.db.deleteFrom('user_blacks').where('user_id', '=', other).execute()
     expect((await detail(blockerToken, { dynamic_id: a })).code).toBe(1003)
     expect((await detail(otherToken, { dynamic_id: a })).code).toBe(2000)
     // nor as a neighbour of the blocker's own

@@ -41,10 +41,12 @@ export interface ListFilter {
   userId?: number
   merchantId?: number
   sex?: number
+  /** the viewer has blocked no one (looked up once per request): no blacklist probe per row walked */
+  blocksNone?: boolean
 }
 
 /** Whether the viewer may see a dynamic, by its visible_type (the author always may) and the viewer's blacklist. */
-export function visibleTo(eb: EB, viewerId: number | null): Expression<SqlBool> {
+export function visibleTo(eb: EB, viewerId: number | null, blocksNone = false): Expression<SqlBool> {
   // a literal, so SQLite may use the indexes made for open dynamics only
   if (viewerId === null) return sql<SqlBool>`${sql.ref('d.visible_type')} = 1`
   const authorFollowsViewer = eb.exists(
@@ -57,16 +59,14 @@ export function visibleTo(eb: EB, viewerId: number | null): Expression<SqlBool> 
   const blocked = eb.exists(
     eb.selectFrom('user_blacks as ub').select('ub.id').where('ub.user_id', '=', viewerId).whereRef('ub.black_user_id', '=', 'd.user_id'),
   )
-  return eb.and([
-    eb.or([
-      eb('d.visible_type', '=', 1),
-      eb('d.user_id', '=', viewerId),
-      eb.and([eb('d.visible_type', '=', 2), authorFollowsViewer]),
-      eb.and([eb('d.visible_type', '=', 3), viewerFollowsAuthor]),
-      eb.and([eb('d.visible_type', '=', 4), authorFollowsViewer, viewerFollowsAuthor]),
-    ]),
-    eb.not(blocked),
+  const allowed = eb.or([
+    eb('d.visible_type', '=', 1),
+    eb('d.user_id', '=', viewerId),
+    eb.and([eb('d.visible_type', '=', 2), authorFollowsViewer]),
+    eb.and([eb('d.visible_type', '=', 3), viewerFollowsAuthor]),
+    eb.and([eb('d.visible_type', '=', 4), authorFollowsViewer, viewerFollowsAuthor]),
   ])
+  return blocksNone ? allowed : eb.and([allowed, eb.not(blocked)])
 }
 
 /** `%text%` for LIKE with the text's own wildcards escaped. */
@@ -114,7 +114,7 @@ function matching(db: Q, f: Omit<ListFilter, 'keyword'>, from?: ReturnType<typeo
       eb.exists(eb.selectFrom('users as us').select('us.id').whereRef('us.id', '=', 'd.user_id').where('us.sex', '=', sex)),
     )
   }
-  return q.where((eb) => visibleTo(eb as unknown as EB, f.viewerId))
+  return q.where((eb) => visibleTo(eb as unknown as EB, f.viewerId, f.blocksNone))
 }
 
 export interface DynamicRow {
@@ -284,9 +284,9 @@ function template(db: Q, f: ListFilter): Template | null {
     .filter((k) => (f as unknown as Record<string, unknown>)[k] !== undefined && (f as unknown as Record<string, unknown>)[k] !== null)
   // a keyword's query differs by whether the trigram index can take it
   const form = f.keyword ? (usesTrigrams(db, f.keyword) ? 'trigram' : usesChars(db, f.keyword) ? 'chars' : 'scan') : ''
-  const key = `${dialectOf(db)}|${present.join(',')}|${form}`
+  const key = `${dialectOf(db)}|${present.join(',')}|${form}|${f.blocksNone ? 'free' : ''}`
   if (templates.has(key)) return templates.get(key)!
-  const stand: Record<string, unknown> = { viewerId: null }
+  const stand: Record<string, unknown> = { viewerId: null, blocksNone: f.blocksNone }
   for (const k of present) stand[k] = { ...STAND_IN_NUMBERS, ...STAND_IN_TEXTS }[k]
   const standKeyword = form === 'scan' || form === 'chars' ? SHORT_KEYWORD_STAND_IN : STAND_IN_TEXTS.keyword
   if (form) stand.keyword = standKeyword
@@ -344,6 +344,11 @@ export async function fetchPage(db: Q, f: ListFilter, limit: number, offset: num
     : ((await listPage(db, f, limit, offset).execute()) as DynamicRow[])
   // sorting a page here is cheaper than SQLite's sorter copying every column
   return [...rows].sort((a, b) => b.created_at - a.created_at || b.id - a.id)
+}
+
+/** Whether the user has put anyone on their blacklist (one index probe). */
+export async function blocksAnyone(db: Q, userId: number): Promise<boolean> {
+  return (await db.selectFrom('user_blacks').select('id').where('user_id', '=', userId).limit(1).executeTakeFirst()) !== undefined
 }
 
 /** Whether any live dynamic was published in the region (index probe, one row). */

@@ -161,6 +161,7 @@ export function createDynamicService(deps: DynamicDeps) {
     const asked = toFilter(viewerId, p)
     if (!asked) return { list: [], total: 0 }
     if (turn) await turn()
+    if (viewerId !== null && !(await repo.blocksAnyone(db, viewerId))) asked.blocksNone = true
     const filter = await widenEmptyRegion(asked)
     if (page * pageSize > RESULT_WINDOW) {
       return { list: [], total: await total(filter, 0, offset, pageSize) }
