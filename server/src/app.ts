@@ -7,7 +7,9 @@ import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import type { Kysely } from 'kysely'
 import { repoRoot, type Config } from './config.js'
+import { dialectOf } from './db/dialect.js'
 import { createLimitStore, type LimitStore } from './db/limits.js'
+import { createTurns } from './db/turns.js'
 import type { DB } from './db/schema.js'
 import type { AppDeps } from './deps.js'
 import { installReplyCheck } from './http/contract.js'
@@ -94,6 +96,9 @@ declare module 'fastify' {
   }
 }
 
+/** Answered at once, past the queue: they read nothing heavy and tell a balancer whether we live. */
+const UNQUEUED = new Set(['/api/health', '/api/health/ready'])
+
 /** A request that takes this long is logged even when requests are not. */
 export const SLOW_REQUEST_MS = 500
 
@@ -172,6 +177,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   })
 
   installHttp(app, { resolveToken: (token) => resolveToken(db, token, clock()) })
+  // SQLite answers on the event loop: every API call takes its turn, so a burst
+  // of heavy lists holds a health check or a login back by one query at most.
+  if (dialectOf(db) === 'sqlite') {
+    const turn = createTurns()
+    app.addHook('preHandler', async (req) => {
+      if (req.url.startsWith('/api/') && !UNQUEUED.has(req.routeOptions.url ?? '')) await turn()
+    })
+  }
   if (opts.checkReplies) installReplyCheck(app)
   await installDocs(app, { version: APP_VERSION, serverUrl: config.publicUrl })
 

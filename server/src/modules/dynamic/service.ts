@@ -3,7 +3,6 @@ import type { RequestOf } from '../../../../contract/index.js'
 import { lockKey } from '../../db/locks.js'
 import { dialectOf } from '../../db/dialect.js'
 import type { DB } from '../../db/schema.js'
-import { createTurns } from '../../db/turns.js'
 import { ApiError, Code, refuse } from '../../http/errors.js'
 import { toFloat, toInt, toText, type LooseValue, type Paging } from '../../http/params.js'
 import type { MediaStore } from '../../media/store.js'
@@ -96,8 +95,6 @@ function readsTotal(filter: repo.ListFilter): boolean {
 
 export function createDynamicService(deps: DynamicDeps) {
   const { db, media, clock } = deps
-  // SQLite runs on the event loop: list queries take turns, so other requests are answered between them
-  const turn = dialectOf(db) === 'sqlite' ? createTurns() : null
   const pages = new Map<string, { body: string; at: number }>()
   const pageSeconds = deps.anonymousPageSeconds ?? 0
 
@@ -160,7 +157,6 @@ export function createDynamicService(deps: DynamicDeps) {
   async function list(viewerId: number | null, p: RequestOf<'dynamic/list'>, { page, pageSize, offset }: Paging) {
     const asked = toFilter(viewerId, p)
     if (!asked) return { list: [], total: 0 }
-    if (turn) await turn()
     if (viewerId !== null && !(await repo.blocksAnyone(db, viewerId))) asked.blocksNone = true
     const filter = await widenEmptyRegion(asked)
     if (page * pageSize > RESULT_WINDOW) {
