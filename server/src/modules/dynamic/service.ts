@@ -1,7 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { RequestOf } from '../../../../contract/index.js'
 import { lockKey } from '../../db/locks.js'
-import { dialectOf } from '../../db/dialect.js'
 import type { DB } from '../../db/schema.js'
 import { ApiError, Code, refuse } from '../../http/errors.js'
 import { toFloat, toInt, toText, type LooseValue, type Paging } from '../../http/params.js'
