@@ -156,16 +156,17 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     if (production) missing.push(key)
     return devDefault
   }
-  // Outside production an unset secret is the installation's own, kept in DATA_DIR.
+  // Outside production an unset secret is the installation's own, kept in DATA_DIR
+  // (made only once every setting has been found sound, so a refused start writes nothing).
+  const unset: string[] = []
   const secret = (key: string): string => {
     const v = get(key)
     if (v !== undefined) return v
-    if (production) {
-      missing.push(key)
-      return ''
-    }
-    return localSecret(dataDir, key)
+    if (production) missing.push(key)
+    else unset.push(key)
+    return ''
   }
+  const own = (key: string, v: string): string => (unset.includes(key) ? localSecret(dataDir, key) : v)
 
   const port = Number(get('PORT') ?? 8080)
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new ConfigError('PORT must be a port number')
@@ -240,7 +241,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
   }
 
   const publicUrl = (get('PUBLIC_URL') ?? `http://localhost:${port}`).replace(/\/+$/, '')
-  return {
+  const settings = {
     env: nodeEnv,
     production,
     port,
@@ -289,5 +290,11 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     payoutProvider,
     iosUrl: get('IOS_URL') ?? `${publicUrl}/h5/`,
     andUrl: get('AND_URL') ?? `${publicUrl}/h5/`,
+  }
+  return {
+    ...settings,
+    payNotifySecret: own('PAY_NOTIFY_SECRET', payNotifySecret),
+    signinSecret: own('SIGNIN_SECRET', signinSecret),
+    smsCodeSecret: own('SMS_CODE_SECRET', smsCodeSecret),
   }
 }

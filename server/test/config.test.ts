@@ -137,6 +137,13 @@ describe('the secrets an installation makes for itself', () => {
     expect(fs.statSync(path.join(a, 'data', 'secrets')).mode & 0o777).toBe(0o700)
   })
 
+  it('writes nothing when the settings are refused', () => {
+    const d = fs.mkdtempSync(path.join(dir, 'install-refused-'))
+    expect(() => loadConfig({ PORT: 'eighty' }, d)).toThrow(/PORT/)
+    expect(() => loadConfig({ LOG_FORMAT: 'fancy' }, d)).toThrow(/LOG_FORMAT/)
+    expect(fs.existsSync(path.join(d, 'data'))).toBe(false)
+  })
+
   it('takes a set value over the kept one', () => {
     const c = loadConfig({ PAY_NOTIFY_SECRET: 'set-by-the-operator' }, fs.mkdtempSync(path.join(dir, 'install-c-')))
     expect(c.payNotifySecret).toBe('set-by-the-operator')

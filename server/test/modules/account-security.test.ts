@@ -161,11 +161,14 @@ describe('with one test server', () => {
   })
 
   it('never logs a token a client put in a URL', async () => {
-    const token = await signIn(ctx, await createUser(ctx))
+    // every request logged, as LOG_REQUESTS=all has it
+    const logged = await setup({ env: { LOG_REQUESTS: 'all' } })
+    const token = await signIn(logged, await createUser(logged))
     for (const url of [`/api/user/getUserInfo?token=${token}`, `/api/user/getUserInfo?t=${token}`, `/h5/${token}`, `/api/${token}/x?a=1`]) {
-      await ctx.app.inject({ method: 'GET', url, headers: { token } })
+      await logged.app.inject({ method: 'GET', url, headers: { token } })
     }
-    const all = ctx.logs.join('\n')
+    await logged.close()
+    const all = logged.logs.join('\n')
     expect(all).toContain('/api/user/getUserInfo?token=[redacted]')
     expect(all).not.toContain(token)
   })
