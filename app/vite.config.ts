@@ -3,7 +3,7 @@ import { createRequire } from 'node:module'
 import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, join, relative, resolve } from 'node:path'
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib'
-import { defineConfig, type Plugin } from 'vite'
+import { build, defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -82,21 +82,44 @@ function precompress(): Plugin {
   }
 }
 
-export default defineConfig({
+// The merchant and operator console is a second entry, built on its own right
+// after the app, so the two share no chunk and the app's first load stays as
+// it is. Its page is console.html beside index.html; the server serves it under /console/.
+function consoleBuild(): Plugin {
+  return {
+    name: 'tavio-console-build',
+    apply: 'build',
+    async closeBundle() {
+      await build({ configFile: fileURLToPath(import.meta.url), mode: 'console', logLevel: 'warn' })
+    },
+  }
+}
+
+const CONSOLE = 'console'
+
+export default defineConfig(({ mode }) => ({
   root,
   base: '/h5/',
   publicDir: 'public',
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
-  plugins: [vantIconFont(), vue(), codeReaderWasm(), precompress(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] })],
+  plugins: [
+    vantIconFont(),
+    vue(),
+    ...(mode === CONSOLE ? [] : [codeReaderWasm(), consoleBuild()]),
+    precompress(),
+    Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
+  ],
   build: {
     outDir: 'dist',
-    emptyOutDir: true,
+    emptyOutDir: mode !== CONSOLE,
     target: 'es2020',
     assetsInlineLimit: 2048,
-    manifest: true,
+    // the app's manifest (the bench reads it); the console's goes beside it
+    manifest: mode === CONSOLE ? 'console-manifest.json' : true,
     rollupOptions: {
+      input: join(root, mode === CONSOLE ? 'console.html' : 'index.html'),
       onwarn(warning, warn) {
         // Shared components are registered lazily for every screen; the ones the
         // first screens import directly simply stay in the entry chunk.
@@ -114,4 +137,4 @@ export default defineConfig({
       '/im': { target: 'http://localhost:8080', ws: true },
     },
   },
-})
+}))

@@ -263,6 +263,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   }
 
   await registerAppPages(app, config.appDist, appPagesCsp(config))
+  registerConsolePage(app, config.appDist, appPagesCsp(config))
   app.get('/', { config: { auth: 'none' } }, (_req, reply) => reply.redirect('/h5/'))
 
   return app
@@ -295,5 +296,23 @@ async function registerAppPages(app: FastifyInstance, appDist: string, csp: stri
       reply.header('X-Content-Type-Options', 'nosniff')
       reply.header('Content-Security-Policy', csp)
     },
+  })
+}
+
+/** The merchant and operator console: its own page of the same build (its assets live under /h5/assets/). */
+function registerConsolePage(app: FastifyInstance, appDist: string, csp: string): void {
+  const page = path.join(appDist, 'console.html')
+  app.get('/console', { config: { auth: 'none' } }, (_req, reply) => reply.redirect('/console/'))
+  app.get('/console/', { config: { auth: 'none' } }, async (_req, reply) => {
+    const html = await fs.promises.readFile(page, 'utf8').catch(() => null)
+    if (html === null) {
+      return reply.code(503).type('text/plain; charset=utf-8').send('The console is not built yet: run `npm run build`, then reload.\n')
+    }
+    return reply
+      .header('Cache-Control', 'no-cache')
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Security-Policy', csp)
+      .type('text/html; charset=utf-8')
+      .send(html)
   })
 }

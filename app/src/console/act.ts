@@ -1,0 +1,20 @@
+import { showToast } from 'vant'
+import type { Envelope } from './client'
+
+/** Runs a call; its refusal (or, when asked, its success message) is toasted. The data on success, else null. */
+export async function act<T>(p: Promise<Envelope<T>>, sayDone = false): Promise<T | null> {
+  const r = await p
+  if (r.code !== 2000) {
+    showToast(r.msg || '操作失败')
+    return null
+  }
+  if (sayDone && r.msg) showToast(r.msg)
+  return r.data
+}
+
+/** "mm:ss" or "h小时m分" until a time, from the server's clock offset. */
+export function countdown(until: number, serverNow: number): string {
+  const left = Math.max(0, until - serverNow)
+  if (left >= 3600) return `${Math.floor(left / 3600)}小时${Math.floor((left % 3600) / 60)}分`
+  return `${String(Math.floor(left / 60)).padStart(2, '0')}:${String(left % 60).padStart(2, '0')}`
+}
