@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BUSY_UPLOADS_MSG, createUploadSweep, incomingDir, QUOTA_MSG } from '../../src/modules/common/service.js'
 import { createUser, multipart, setup, signIn, uploadFile, type TestContext } from '../helpers.js'
 import { picture } from './fixtures.js'
+import { createCategory, createMerchant } from '../modules/merchant-fixture.js'
 
 let ctx: TestContext
 beforeAll(async () => {
@@ -143,5 +144,40 @@ describe('uploads nothing uses', () => {
     expect(file(unused)).toBe(false)
     expect(await ctx.db.selectFrom('media_files').select('path').where('path', '=', unused).execute()).toEqual([])
     for (const kept of [avatar, inDynamic, inMessage, inComplaint]) expect(file(kept), kept).toBe(true)
+  })
+
+  it("stay when the console made them a shop's pictures, its good's image or a carousel", async () => {
+    const u = await newUser()
+    const stored = async () => new URL((await uploadFile(ctx, await noise(1), { token: u.token })).data!.url).pathname
+    const [shopPicture, goodImage, carousel, orderImage] = [await stored(), await stored(), await stored(), await stored()]
+    const merchant = await createMerchant(ctx, await createCategory(ctx, '美食'), {
+      pictures: JSON.stringify([shopPicture]),
+      cover: shopPicture,
+      good_image: goodImage,
+    })
+    await ctx.db.insertInto('carousels').values({ location: 1, image: carousel, created_at: ctx.now() }).execute()
+    // an order keeps the good's picture as it was when booked
+    await ctx.db
+      .insertInto('orders')
+      .values({
+        order_sn: 'S1',
+        kind: 1,
+        user_id: u.id,
+        merchant_id: merchant,
+        good_image: orderImage,
+        total_cents: 100,
+        status: 0,
+        created_at: ctx.now(),
+        updated_at: ctx.now(),
+      })
+      .execute()
+    const sweep = createUploadSweep({
+      db: ctx.db,
+      media: await import('../../src/media/from-config.js').then((m) => m.mediaStoreFor(ctx.config)),
+      clock: ctx.now,
+    })
+    ctx.advance(86400 + 3600)
+    await sweep.run()
+    for (const kept of [shopPicture, goodImage, carousel, orderImage]) expect(fs.existsSync(path.join(ctx.dataDir, kept)), kept).toBe(true)
   })
 })

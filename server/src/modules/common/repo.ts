@@ -52,12 +52,23 @@ export async function uploadedBytes(db: Kysely<DB>, userId: number): Promise<num
 
 /**
  * Users' uploads older than `before` that nothing shows: no dynamic, chat
- * message, profile (avatar or album), complaint, topic or invite poster names them.
+ * message, profile (avatar or album), complaint, topic, invite poster, shop
+ * (its pictures, its good's image, and the orders that keep it) or carousel names them.
  */
 export async function unusedUploads(db: Kysely<DB>, before: number, limit: number): Promise<string[]> {
   // stored paths are '/uploads/ab/<hash>.<ext>': plain characters, safe inside a LIKE
   const named = (
-    table: 'dynamics' | 'im_messages' | 'complaints' | 'invite_posters' | 'topics' | 'users' | 'user_photos',
+    table:
+      | 'dynamics'
+      | 'im_messages'
+      | 'complaints'
+      | 'invite_posters'
+      | 'topics'
+      | 'users'
+      | 'user_photos'
+      | 'merchants'
+      | 'orders'
+      | 'carousels',
     column: string,
   ) => sql<boolean>`exists (select 1 from ${sql.table(table)} where ${sql.ref(`${table}.${column}`)} like '%' || media_files.path || '%')`
   const rows = await db
@@ -75,6 +86,11 @@ export async function unusedUploads(db: Kysely<DB>, before: number, limit: numbe
           named('complaints', 'evidence'),
           named('topics', 'cover'),
           named('invite_posters', 'images'),
+          named('merchants', 'pictures'),
+          named('merchants', 'cover'),
+          named('merchants', 'good_image'),
+          named('orders', 'good_image'),
+          named('carousels', 'image'),
         ],
         sql` or `,
       )})`,
