@@ -313,6 +313,11 @@ describe('the console', () => {
       await shot(op.page, name)
     }
     expect(await op.page.locator('[data-test="audit-entry"]').first().innerText()).toContain('console/withdrawalPayout')
+    await op.page.getByRole('tab', { name: '签到活动' }).click()
+    await op.page.getByRole('button', { name: '新增优惠券' }).first().click()
+    await op.page.locator('[data-test="coupon-name"]').waitFor()
+    await shot(op.page, '17b-activity-coupon')
+    await op.page.locator('.van-popup__close-icon').click()
 
     // the user sees the reply and the payout
     const u = await customer(user)

@@ -2,6 +2,9 @@
 // so a new call is covered by being added), that one merchant's people never
 // reach another's, that the moves are the command line's own, and that a
 // double tap or two operators at once change things once.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { endpoints, type ConsoleRole, type EndpointPath } from '../../../contract/index.js'
 import { runConsoleCommand } from '../../src/modules/console/ops.js'
@@ -334,5 +337,26 @@ describe('the city', () => {
       result: ACCESS_MSG.noRole,
     })
     expect(log.some((e) => e.action === 'console/orderAccept' && e.result === 'ok' && e.merchant_id === shopA)).toBe(true)
+  })
+})
+
+describe('the console page', () => {
+  it('is served at /console/ with the app pages’ content policy, never cached, and asks for a build when there is none', async () => {
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'tavio-dist-'))
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><div id="app"></div>')
+    fs.writeFileSync(path.join(dist, 'console.html'), '<!doctype html><div id="console"></div>')
+    const built = await setup({ env: { APP_DIST: dist } })
+    try {
+      const res = await built.app.inject({ method: 'GET', url: '/console/' })
+      expect(res.statusCode).toBe(200)
+      expect(res.body).toContain('id="console"')
+      expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'")
+      expect(res.headers['cache-control']).toBe('no-cache')
+      expect((await built.app.inject({ method: 'GET', url: '/console' })).headers.location).toBe('/console/')
+    } finally {
+      await built.close()
+      fs.rmSync(dist, { recursive: true, force: true })
+    }
+    expect((await ctx.app.inject({ method: 'GET', url: '/console/' })).statusCode).toBe(503)
   })
 })
