@@ -2,6 +2,7 @@
 import { run as app } from './app.mjs'
 import { run as im } from './im.mjs'
 import { run as merchant } from './merchant.mjs'
+import { run as scale } from './scale.mjs'
 import { run as server } from './server.mjs'
 import { run as social } from './social.mjs'
 
@@ -10,6 +11,7 @@ const results = []
 if (!only || only === 'server') results.push(['server', await server()])
 if (!only || only === 'merchant') results.push(['merchant', await merchant()])
 if (!only || only === 'social') results.push(['social', await social()])
+if (!only || only === 'scale') results.push(['scale', await scale()])
 if (!only || only === 'im') results.push(['im', await im()])
 if (!only || only === 'app') results.push(['app', await app()])
 for (const [name, ok] of results) console.log(`${name}: ${ok ? 'PASS' : 'FAIL'}`)

@@ -33,7 +33,7 @@ const MAX_P99_MS = 20
 const TOKENS = 200
 
 // where the merchants are: around the centres of the six districts
-const DISTRICTS = [
+export const DISTRICTS = [
   ['思明区', 24.468, 118.115, 0.025],
   ['湖里区', 24.512, 118.145, 0.02],
   ['集美区', 24.6, 118.08, 0.03],
@@ -62,7 +62,7 @@ function addTokens(db) {
 }
 
 /** Grows the merchants to `target` with bulk SQL, copying the demo merchants' pictures and texts. */
-function grow(file, target) {
+export function grow(file, target) {
   const db = new Database(file)
   db.pragma('busy_timeout = 10000')
   const started = Date.now()

@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
@@ -129,7 +129,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     frameworkErrors,
     clientErrorHandler,
     // Two info lines per request cost more than a cheap route itself; errors are logged where they happen.
-    disableRequestLogging: config.logRequests !== 'all',
+    logController: new LogController({ disableRequestLogging: config.logRequests !== 'all' }),
   })
   if (config.logRequests !== 'all')
     app.addHook('onResponse', async (req, reply) => {
