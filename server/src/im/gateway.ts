@@ -139,14 +139,36 @@ export async function attachImGateway(app: FastifyInstance, opts: GatewayOptions
     return { userId: check.userId, sessionId: check.sessionId }
   }
 
+  // One list build per user at a time: the changes that come in meanwhile are
+  // folded into one more build after it, so a burst of messages to a user with
+  // many conversations costs two lists, not one per message.
+  const pushing = new Map<number, { again: boolean; done: Promise<void> }>()
+
+  function pushOne(id: number): Promise<void> {
+    const running = pushing.get(id)
+    if (running) {
+      running.again = true
+      return running.done
+    }
+    const entry = { again: false, done: Promise.resolve() }
+    entry.done = (async () => {
+      try {
+        do {
+          entry.again = false
+          // alone, this process knows every connection: nobody to tell, no list to build
+          if (!redis.length && !io.of('/').adapter.rooms.has(roomOf(id))) return
+          io.to(roomOf(id)).emit('conversations', await rules.conversations(id))
+        } while (entry.again)
+      } finally {
+        pushing.delete(id)
+      }
+    })()
+    pushing.set(id, entry)
+    return entry.done
+  }
+
   async function pushConversations(userIds: number[]): Promise<void> {
-    await Promise.all(
-      [...new Set(userIds)].map(async (id) => {
-        // alone, this process knows every connection: nobody to tell, no list to build
-        if (!redis.length && !io.of('/').adapter.rooms.has(roomOf(id))) return
-        io.to(roomOf(id)).emit('conversations', await rules.conversations(id))
-      }),
-    )
+    await Promise.all([...new Set(userIds)].map(pushOne))
   }
 
   function endSession(socket: ImSocket): void {

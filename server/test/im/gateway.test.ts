@@ -204,6 +204,10 @@ describe('unread counts', () => {
     expect(list.unread_total).toBe(45)
     expect(list.conversations.map((c) => c.unread)).toEqual([15, 15, 15])
     await cb.waitMessages(45)
+    // the pushes of the burst are folded, and the last one pushed tells it all
+    await cb.waitList((l) => l.unread_total === 45)
+    expect(cb.lists.length).toBeLessThan(45)
+    expect(cb.lists.at(-1)!.unread_total).toBe(45)
 
     // reading one conversation clears only its count, on every connection of the reader
     const cb2 = await client(b)
