@@ -114,13 +114,13 @@ describe.skipIf(kind === 'pglite')('list plans', () => {
   const cases: Array<[string, () => Compilable, RegExp]> = [
     [
       "a user's orders of every state",
-      () => orders.listOrdersQuery(db, { userId: light, status: null, limit: 10, offset: 10 }),
+      () => orders.listOrdersQuery(db, { userId: light, withPaidBills: true, status: null, limit: 10, offset: 10 }),
       /orders_user_recent/,
     ],
     [
       "a user's orders of one state",
-      () => orders.listOrdersQuery(db, { userId: heavy, status: 4, limit: 10, offset: 10 }),
-      /orders_user\b/,
+      () => orders.listOrdersQuery(db, { userId: heavy, withPaidBills: true, status: 4, limit: 10, offset: 10 }),
+      /orders_user_state/,
     ],
     ['the latest interaction title', () => notices.latestInteractQuery(db, heavy), /interact_notices_recent/],
     ['the unread interaction count', () => notices.unreadInteractQuery(db, heavy), /interact_notices_user/],

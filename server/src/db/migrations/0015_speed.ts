@@ -12,8 +12,10 @@ const POSITION_INDEXES: Array<[string, string[]]> = [
 ]
 
 export async function up(db: Kysely<any>): Promise<void> {
-  // a user's orders of every state, newest first, without sorting them all
-  await db.schema.createIndex('orders_user_recent').on('orders').columns(['user_id', 'kind', 'id']).execute()
+  // A user's orders (goods orders and paid bills), newest first, of every state
+  // or of one, without sorting them all: the kind and state are checked in the index.
+  await db.schema.createIndex('orders_user_recent').on('orders').columns(['user_id', 'id', 'kind', 'status']).execute()
+  await db.schema.createIndex('orders_user_state').on('orders').columns(['user_id', 'status', 'id', 'kind']).execute()
   // the latest interaction notice and the notice page, newest first
   await db.schema.createIndex('interact_notices_recent').on('interact_notices').columns(['user_id', 'created_at', 'id']).execute()
 
@@ -90,5 +92,6 @@ export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.alterTable('merchants').dropColumn('praise_down').execute()
   await db.schema.alterTable('merchants').dropColumn('praise_up').execute()
   await db.schema.dropIndex('interact_notices_recent').execute()
+  await db.schema.dropIndex('orders_user_state').execute()
   await db.schema.dropIndex('orders_user_recent').execute()
 }
