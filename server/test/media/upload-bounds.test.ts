@@ -3,10 +3,10 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import { PassThrough } from 'node:stream'
+import { PassThrough, Writable } from 'node:stream'
 import sharp from 'sharp'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { BUSY_UPLOADS_MSG, createUploadSweep, incomingDir, QUOTA_MSG } from '../../src/modules/common/service.js'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { BUSY_UPLOADS_MSG, createUploadSweep, incomingDir, QUOTA_MSG, readUpload } from '../../src/modules/common/service.js'
 import { createUser, multipart, setup, signIn, uploadFile, type TestContext } from '../helpers.js'
 import { picture } from './fixtures.js'
 import { createCategory, createMerchant } from '../modules/merchant-fixture.js'
@@ -84,6 +84,32 @@ describe('the quota', () => {
     expect((await uploadFile(ctx, await noise(90), { token: a.token })).code).toBe(2000)
     expect(await uploadFile(ctx, await noise(90), { token: a.token })).toMatchObject({ code: 5000, msg: QUOTA_MSG })
     expect((await uploadFile(ctx, await noise(90), { token: b.token })).code).toBe(2000)
+  })
+})
+
+describe('an upload whose temporary file cannot be written (a full disk)', () => {
+  it('is refused with the error, its file removed, and nothing left waiting or unhandled', async () => {
+    const full = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' })
+    const spy = vi.spyOn(fs, 'createWriteStream').mockImplementationOnce(
+      () =>
+        new Writable({
+          highWaterMark: 1,
+          write: (_chunk, _encoding, done) => setImmediate(() => done(full)),
+        }) as unknown as fs.WriteStream,
+    )
+    const body = await picture('png')
+    const chunks = async function* () {
+      for (let i = 0; i < body.length; i += 64) yield body.subarray(i, i + 64)
+    }
+    const dir = path.join(ctx.dataDir, 'full-disk')
+    try {
+      await expect(
+        readUpload(async () => ({ fieldname: 'file', file: Object.assign(chunks(), { truncated: false, resume() {} }) }), dir),
+      ).rejects.toBe(full)
+    } finally {
+      spy.mockRestore()
+    }
+    expect(fs.readdirSync(dir)).toEqual([])
   })
 })
 

@@ -82,7 +82,16 @@ export async function readUpload(open: () => Promise<UploadPart | undefined>, tm
   await fs.promises.mkdir(tmpDir, { recursive: true, mode: 0o700 })
   const file = path.join(tmpDir, `${crypto.randomBytes(12).toString('hex')}.upload`)
   const out = fs.createWriteStream(file, { mode: 0o600 })
-  const written = new Promise<void>((resolve, reject) => out.on('finish', resolve).on('error', reject))
+  // A write that fails (a full disk) ends the upload with its error; until the
+  // end is awaited the failure is kept here, never left an unhandled rejection.
+  let writeError: Error | null = null
+  const written = new Promise<void>((resolve, reject) =>
+    out.on('finish', resolve).on('error', (err) => {
+      writeError = err
+      reject(err)
+    }),
+  )
+  written.catch(() => {})
   let head = Buffer.alloc(0)
   let total = 0
   let limit: { bytes: number; msg: string } | null = null
@@ -111,9 +120,9 @@ export async function readUpload(open: () => Promise<UploadPart | undefined>, tm
         }
       }
       if (limit && total > limit.bytes) refusal = limit.msg
-      if (refusal) continue
-      // the disk sets the pace: the request waits while the file catches up
-      if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', () => resolve()))
+      if (refusal || writeError) continue
+      // the disk sets the pace: the request waits while the file catches up (or fails)
+      if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', resolve).once('close', resolve))
     }
   } catch (err) {
     if (err instanceof ApiError) throw err
@@ -124,6 +133,10 @@ export async function readUpload(open: () => Promise<UploadPart | undefined>, tm
   if (!refusal && !limit && total > 0 && !sniff(head)) refusal = UNSUPPORTED_TYPE_MSG
   if (!refusal && part.file.truncated) refusal = limit?.msg ?? UPLOAD_LIMITS.video.msg
   if (refusal) return await fail(refusal)
+  if (writeError) {
+    await fs.promises.rm(file, { force: true })
+    throw writeError
+  }
   if (total === 0) return await fail('请选择要上传的文件')
   out.end()
   await written
