@@ -151,6 +151,8 @@ export async function attachImGateway(app: FastifyInstance, opts: GatewayOptions
       return running.done
     }
     const entry = { again: false, done: Promise.resolve() }
+    // in the map before the build starts: one that ends at once (nobody connected) takes itself out again
+    pushing.set(id, entry)
     entry.done = (async () => {
       try {
         do {
@@ -163,7 +165,6 @@ export async function attachImGateway(app: FastifyInstance, opts: GatewayOptions
         pushing.delete(id)
       }
     })()
-    pushing.set(id, entry)
     return entry.done
   }
 

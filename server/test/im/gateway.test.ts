@@ -120,6 +120,16 @@ describe('delivery', () => {
     expect(list.unread_total).toBe(1)
   })
 
+  it('pushes the conversations to a recipient who was offline for a message, once they connect, on the next one', async () => {
+    const a = await user()
+    const b = await user()
+    const ca = await client(a)
+    expect((await ca.request('message:send', text(b.id, 'while away'))).code).toBe(2000)
+    const cb = await client(b)
+    expect((await ca.request('message:send', text(b.id, 'now here'))).code).toBe(2000)
+    expect((await cb.waitList((l) => l.unread_total === 2)).conversations[0]!.last_message?.payload).toEqual({ text: 'now here' })
+  })
+
   it('keeps everything for a recipient who was offline', async () => {
     const a = await user()
     const b = await user()
