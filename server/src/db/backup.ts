@@ -20,6 +20,17 @@ export interface BackupTarget {
 
 const isPostgres = (t: BackupTarget) => Boolean(t.databaseUrl && /^postgres(ql)?:\/\//i.test(t.databaseUrl))
 
+/**
+ * The connection for pg_dump/pg_restore: the URL without its password, which
+ * goes in PGPASSWORD instead, so it never shows in a process listing.
+ */
+export function pgConnection(url: string): { url: string; env: NodeJS.ProcessEnv } {
+  const u = new URL(url)
+  const password = decodeURIComponent(u.password)
+  u.password = ''
+  return { url: u.toString(), env: { ...process.env, ...(password ? { PGPASSWORD: password } : {}) } }
+}
+
 function pgTool(name: 'pg_dump' | 'pg_restore'): string {
   const bin = postgresBin()
   if (!bin) throw new Error(`${name} not found: install PostgreSQL's client programs (Debian: postgresql-client) or set PG_BIN`)
@@ -29,7 +40,8 @@ function pgTool(name: 'pg_dump' | 'pg_restore'): string {
 export async function backupDatabase(target: BackupTarget, file: string): Promise<void> {
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 })
   if (isPostgres(target)) {
-    await run(pgTool('pg_dump'), ['--format=custom', '--no-owner', `--file=${file}`, target.databaseUrl!])
+    const conn = pgConnection(target.databaseUrl!)
+    await run(pgTool('pg_dump'), ['--format=custom', '--no-owner', `--file=${file}`, conn.url], { env: conn.env })
   } else {
     if (!fs.existsSync(target.sqliteFile)) throw new Error(`no database at ${target.sqliteFile}`)
     const source = new Database(target.sqliteFile, { readonly: true, fileMustExist: true })

@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { backupDatabase, restoreDatabase } from '../../src/db/backup.js'
+import { backupDatabase, pgConnection, restoreDatabase } from '../../src/db/backup.js'
 import { createDb, createTestDb, migrate, type Database_ } from '../../src/db/index.js'
 import { testDbKind } from '../helpers.js'
 import { twoProcesses, type Pair } from '../infra/two-processes.js'
@@ -68,5 +68,14 @@ describe.skipIf(testDbKind() === 'pglite')('npm run backup and restore', () => {
     } finally {
       await restored.close()
     }
+  })
+})
+
+describe('the PostgreSQL tools', () => {
+  it('get the password through their environment, never on their command line', () => {
+    const conn = pgConnection('postgres://tavio:s%40cret@db.internal:5432/city')
+    expect(conn.url).toBe('postgres://tavio@db.internal:5432/city')
+    expect(conn.env.PGPASSWORD).toBe('s@cret')
+    expect(pgConnection('postgres://tavio@127.0.0.1:5432/city').env.PGPASSWORD).toBe(process.env.PGPASSWORD)
   })
 })
