@@ -39,7 +39,8 @@ describe.skipIf(testDbKind() === 'pglite')('npm run backup and restore', () => {
       }
     }
     const load = Promise.all([0, 1, 0, 1].map(writer))
-    await new Promise((r) => setTimeout(r, 300))
+    // some writes acknowledged first, however busy the machine is
+    while (acked.length < 30) await new Promise((r) => setTimeout(r, 20))
     const target = { databaseUrl: pair.databaseUrl, sqliteFile: path.join(pair.ctx.dataDir, 'tavio.db') }
     const file = path.join(dir, 'backup')
     const began = performance.now()
