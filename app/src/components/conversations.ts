@@ -14,6 +14,7 @@ import {
 } from '@/services/im'
 import { api } from '@/services/api'
 import { showToast } from '@/utils/common'
+import { singleTap } from '@/utils/tap'
 
 /**
  * Loads the conversations into `apply`. The screen subscribes once for its
@@ -113,12 +114,12 @@ export function removeConversation(item: Conversation) {
 }
 
 /** The block dialog's confirm: blacklists the partner; `close` runs once the server has it. */
-export function blockPartner(item: Conversation, close: () => void) {
+export const blockPartner = singleTap((item: Conversation, close: () => void) =>
   api
     .blackAdd({ user_id: item.userId })
     .then(() => {
       close()
       showToast('已加入黑名单')
     })
-    .catch(() => {})
-}
+    .catch(() => {}),
+)

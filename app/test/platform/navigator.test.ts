@@ -293,6 +293,31 @@ describe('scroll container events', () => {
     expect(log.filter((l) => l.endsWith(':bottom'))).toEqual(['search:bottom', 'search:bottom', 'search:bottom'])
   })
 
+  it('a list too short to scroll reaches its bottom when dragged up or wheeled down, never by a tap or a pull', async () => {
+    await nav.reLaunch(link(`/${SEARCH}`))
+    await settle()
+    const scroller = wrapper.find('.screen-scroller').element as HTMLElement
+    Object.defineProperty(scroller, 'scrollHeight', { configurable: true, value: 700 })
+    Object.defineProperty(scroller, 'clientHeight', { configurable: true, value: 800 })
+    const drag = (from: number, to: number) => {
+      scroller.dispatchEvent(Object.assign(new Event('touchstart'), { touches: [{ clientY: from }] }))
+      scroller.dispatchEvent(Object.assign(new Event('touchend'), { changedTouches: [{ clientY: to }] }))
+    }
+    const bottoms = () => log.filter((l) => l === 'search:bottom').length
+    drag(500, 498) // a tap
+    drag(300, 500) // a pull down
+    expect(bottoms()).toBe(0)
+    drag(500, 300)
+    expect(bottoms()).toBe(1)
+    // one turn of the wheel is many events
+    for (let i = 0; i < 3; i++) scroller.dispatchEvent(new WheelEvent('wheel', { deltaY: 40 }))
+    expect(bottoms()).toBe(2)
+    // a list that fills the screen reaches its bottom by scrolling only
+    Object.defineProperty(scroller, 'scrollHeight', { configurable: true, value: 2000 })
+    drag(500, 300)
+    expect(bottoms()).toBe(2)
+  })
+
   it('runs pull-down refresh only on screens flagged R', async () => {
     await nav.reLaunch(link(`/${TOPIC}`))
     await nav.navigateTo(link(`/${LOGIN}`))

@@ -9,6 +9,17 @@ type WithdrawRecord = ReplyOf<'withdraw/record'>[number]
 /** "张三(1111)": the holder's name and the last four characters of the account. */
 export const accountLabel = (a: Pick<Account, 'name' | 'account'>): string => `${a.name}(${a.account.slice(-4)})`
 
+/**
+ * What the amount field keeps of a typed or pasted text: digits and one dot
+ * with at most two decimals, the server's own form of an amount ("1e3", a sign,
+ * a blank or a third decimal never reach the request).
+ */
+export function typedAmount(text: string): string {
+  const [whole = '', ...rest] = text.replace(/[^\d.]/g, '').split('.')
+  if (!rest.length) return whole
+  return `${whole || '0'}.${(rest[0] ?? '').slice(0, 2)}`
+}
+
 export interface CheckFailure {
   message: string
   /** the toast blocks touches while it shows */

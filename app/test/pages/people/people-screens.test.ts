@@ -30,6 +30,7 @@ vi.mock('@/services/im', async (real) => ({ ...(await real<typeof import('@/serv
 
 import { ScreenStack, navigator } from '@/platform/navigator'
 import { clearStorageSync, setStorageSync } from '@/platform/storage'
+import { TAP_SETTLE_MS } from '@/utils/tap'
 
 const HOME = 'pages/homePage/homePage'
 const FOCUS = 'pages/myFriend/focus'
@@ -151,14 +152,21 @@ describe('user homepage', () => {
     })
     await open(`/${HOME}?id=7`)
     const home = screen(HOME)
+    const cardsRead = calls(m.get, 'user/dataCard').length
     await home.find('[data-test="more"]').trigger('click')
     await home.find('[data-test="blacklist"]').trigger('click')
     expect(calls(m.post, 'black/add')).toEqual([])
-    await home.find('.modal-confirm').trigger('click')
+    // a double tap on 拉黑 blocks once
+    const confirm = home.find('.modal-confirm').element as HTMLElement
+    confirm.click()
+    confirm.click()
     await flushPromises()
     expect(calls(m.post, 'black/add')).toEqual([{ user_id: '7' }])
     expect(m.toast).toHaveBeenCalledWith('操作成功', expect.anything())
     expect(home.find('.modal-box').exists()).toBe(false)
+    // the block ended the follows, so the follow button is read again
+    expect(calls(m.get, 'user/dataCard')).toHaveLength(cardsRead + 1)
+    await new Promise((r) => setTimeout(r, TAP_SETTLE_MS))
 
     await home.find('[data-test="more"]').trigger('click')
     expect(home.find('[data-test="blacklist"]').text()).toBe('取消拉黑')
@@ -342,8 +350,10 @@ describe('complaint form', () => {
     expect(form.text()).toContain('您的投诉将在24小时内被处理')
   })
 
-  it('a failed upload posts nothing', async () => {
-    m.upload.mockImplementation((path: string) => (path === 'blob:b' ? Promise.reject('') : Promise.resolve('https://s/a.png')))
+  it('a refused upload posts nothing and says why', async () => {
+    m.upload.mockImplementation((path: string) =>
+      path === 'blob:b' ? Promise.reject({ code: 5000, msg: '不支持的文件类型' }) : Promise.resolve('https://s/a.png'),
+    )
     const form = await filled(['blob:a', 'blob:b'])
     const text = form.find('[data-test="content"]')
     ;(text.element as HTMLTextAreaElement).value = '冒用'
@@ -351,6 +361,19 @@ describe('complaint form', () => {
     await form.find('[data-test="submit"]').trigger('click')
     await flushPromises()
     expect(calls(m.post, 'complaint/add')).toEqual([])
+    expect(m.toast).toHaveBeenLastCalledWith('不支持的文件类型')
+  })
+
+  it('a double tap on 提交 files one complaint', async () => {
+    const form = await filled([])
+    const text = form.find('[data-test="content"]')
+    ;(text.element as HTMLTextAreaElement).value = '广告'
+    await text.trigger('input')
+    const submit = form.find('[data-test="submit"]').element as HTMLElement
+    submit.click()
+    submit.click()
+    await flushPromises()
+    expect(calls(m.post, 'complaint/add')).toHaveLength(1)
   })
 })
 

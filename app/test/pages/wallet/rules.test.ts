@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { readInviteAddress } from '@/pages/register/h5-address'
-import { accountLabel, checkWithdrawal, groupByDay } from '@/pages/withdraw/withdraw-rules'
+import { accountLabel, checkWithdrawal, groupByDay, typedAmount } from '@/pages/withdraw/withdraw-rules'
 
 describe('the checks of 提现, in order', () => {
   const base = { balance: '100', minimum: '10', accounts: 1 }
@@ -20,6 +20,23 @@ describe('the checks of 提现, in order', () => {
     expect(checkWithdrawal({ ...base, amount: '50' })).toBeNull()
     expect(checkWithdrawal({ ...base, amount: '10' })).toBeNull()
     expect(checkWithdrawal({ ...base, amount: '100' })).toBeNull()
+  })
+})
+
+describe('the amount field', () => {
+  // what the server would refuse as a format never reaches the request
+  it.each([
+    ['12.5', '12.5'],
+    ['10.005', '10.00'],
+    ['1e3', '13'],
+    ['-1', '1'],
+    [' 1 ', '1'],
+    ['abc', ''],
+    ['.5', '0.5'],
+    ['12.3.', '12.3'],
+    ['10.', '10.'],
+  ])('keeps %j as %j', (typed, kept) => {
+    expect(typedAmount(typed)).toBe(kept)
   })
 })
 
