@@ -171,9 +171,11 @@ describe('blocking', () => {
   it('A blocks C from the homepage dialog; the follows end, C is on the blacklist and can no longer message A', async () => {
     const c = await person('小西')
     await call(c, 'follow/addOrCancel', { user_id: a.id }, 'POST')
+    await ensureFollow(a, c)
     const one = await phone(a)
     await one.page.goto(appUrl(`${HOME}?id=${c.id}`))
     const home = await expectHomepageOf(one.page, c)
+    await home.locator('[data-test="follow"]', { hasText: '已关注' }).waitFor()
     await home.locator('[data-test="more"]').click()
     await home.locator('[data-test="blacklist"]', { hasText: '拉黑Ta' }).click()
     await one.page.getByText('为保护您的隐私，此操作不会通知对方消息！').waitFor()
@@ -184,6 +186,8 @@ describe('blocking', () => {
     await home.locator('[data-test="more"]').click()
     await home.locator('[data-test="blacklist"]', { hasText: '取消拉黑' }).waitFor()
     expect((await call<unknown[]>(c, 'follow/list', { type: 1, page: 1, page_size: 10 })).data).toEqual([])
+    // the follow A had ended with the block, and the homepage says so
+    await home.locator('[data-test="follow"]', { hasText: /^\s*关注\s*$/ }).waitFor()
 
     await one.page.goto(appUrl('pages/myFriend/focus?type=4'))
     const blacklist = await screen(one.page, 'pages/myFriend/focus')
@@ -197,6 +201,43 @@ describe('blocking', () => {
     await chat.getByPlaceholder('请输入文字').press('Enter')
     await three.page.getByText('您已被对方拉黑，无法发送消息').waitFor()
     await three.context.close()
+  })
+})
+
+describe('long lists', () => {
+  it('a follows list too short to scroll loads its next page on a drag up; back-to-top brings the homepage header back', async () => {
+    const fan = await person('阿凡')
+    const many = await Promise.all(Array.from({ length: 12 }, (_, i) => person(`关注${i}`)))
+    for (const other of many) await ensureFollow(fan, other)
+    const one = await phone(fan)
+    await one.page.goto(appUrl('pages/myFriend/focus?type=1'))
+    const list = await screen(one.page, 'pages/myFriend/focus')
+    await expect.poll(() => list.locator('[data-test="user-row"]').count()).toBe(10)
+    // the launch splash takes the first touches while it fades
+    await one.page.locator('.app-splash').waitFor({ state: 'detached' })
+    const dragUp = async () => {
+      const cdp = await one.context.newCDPSession(one.page)
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 200, y: 600 }] })
+      for (let y = 575; y >= 400; y -= 25) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 200, y }] })
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    }
+    await dragUp()
+    await expect.poll(() => list.locator('[data-test="user-row"]').count()).toBe(12)
+    await dragUp()
+    await one.page.getByText('无更多数据').waitFor()
+
+    const author = many[0]!
+    for (let i = 0; i < 14; i++) await giveDynamic(author.id, { title: `第${i + 1}条动态` })
+    await one.page.goto(appUrl(`${HOME}?id=${author.id}`))
+    const home = await expectHomepageOf(one.page, author)
+    await expect.poll(() => home.locator('[data-test="dynamic-card"]').count()).toBe(10)
+    await home.evaluate((el) => el.querySelector('.screen-scroller')!.scrollTo(0, 1500))
+    await home.locator('[data-test="header"]').waitFor({ state: 'detached' })
+    await one.page.locator('[data-test="to-top"]:visible').click()
+    // a long way up takes the browser longer than the button's 100 ms
+    await home.locator('[data-test="header"]').waitFor({ timeout: 5000 })
+    expect(await home.evaluate((el) => el.querySelector('.screen-scroller')!.scrollTop)).toBe(0)
+    await one.context.close()
   })
 })
 
