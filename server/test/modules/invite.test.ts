@@ -74,6 +74,8 @@ describe('invite/register', () => {
     const taken = await inviter()
     expect((await register({ mobile: taken.mobile, ...(await smsCode(taken.mobile)), source_id: a.id })).msg).toBe('该手机号已注册')
     expect((await register({ mobile: a.mobile, ...(await smsCode(a.mobile)), source_id: a.id })).msg).toBe('不能邀请自己')
+    // without a code the inviter's own number is not told apart from any other
+    expect((await register({ mobile: a.mobile, ticket: 'x', code: '123456', source_id: a.id })).msg).toBe('请先获取验证码')
     const mobile = newMobile()
     const sms = await smsCode(mobile)
     expect((await register({ mobile, ticket: sms.ticket, code: sms.code === '000000' ? '111111' : '000000', source_id: a.id })).msg).toBe(

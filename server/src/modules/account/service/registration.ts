@@ -59,10 +59,11 @@ export function createRegistrationService(deps: Pick<AccountDeps, 'db' | 'config
       const inviterId = toInt(input.source_id, 0)
       const inviter = inviterId > 0 ? await repo.findUser(db, inviterId) : undefined
       if (!inviter) throw refuse(BAD_INVITATION_MSG)
-      if (inviter.mobile === mobile) throw refuse('不能邀请自己')
       const now = deps.clock()
       const code: CodeInput = { mobile, scene: 'register', ticket: input.ticket, code: input.code }
       await checkCode(deps, db, code, now, false)
+      // only after the code: without one, the page would tell anyone whether a number is the inviter's
+      if (inviter.mobile === mobile) throw refuse('不能邀请自己')
       if (await repo.findUserByMobile(db, mobile)) throw refuse(MSG.registered)
       return db.transaction().execute(async (trx) => {
         await checkCode(deps, trx, code, now, true)
