@@ -50,8 +50,11 @@ export type MessageKind = ImContent['kind']
 export type MessagePayload<K extends MessageKind = MessageKind> = Extract<ImContent, { kind: K }>['payload']
 export type SendStatus = 'sending' | 'sent' | 'failed'
 
+/** What a message holds: its kind under `type`, with that kind's payload, so a check of `type` narrows `payload`. */
+export type MessageContent<K extends MessageKind = MessageKind> = { [P in K]: { type: P; payload: MessagePayload<P> } }[K]
+
 /** A chat message as the screens see it. */
-export interface ChatMessage {
+export type ChatMessage<K extends MessageKind = MessageKind> = MessageContent<K> & {
   id: string
   clientId: string
   senderId: string
@@ -60,10 +63,18 @@ export interface ChatMessage {
   /** ms since 1970 */
   time: number
   status: SendStatus
-  type: MessageKind
-  payload: MessagePayload
   /** why a failed message did not go out (the server's refusal, or no network) */
   reason?: string
+}
+
+/** A kind with its payload under the app's names. */
+function contentOf<K extends MessageKind>(kind: K, payload: MessagePayload<K>): MessageContent<K> {
+  return { type: kind, payload }
+}
+
+/** A message's content under the wire's names. */
+function wireContentOf<K extends MessageKind>(message: { type: K; payload: MessagePayload<K> }): { [P in K]: { kind: P; payload: MessagePayload<P> } }[K] {
+  return { kind: message.type, payload: message.payload }
 }
 
 export interface Conversation {
@@ -101,11 +112,11 @@ export interface ImRecipient {
 }
 
 /** A message made for sending, not sent yet. */
-export interface OutgoingMessage {
-  to: ImRecipient
-  type: MessageKind
-  payload: MessagePayload
-}
+export type OutgoingMessage = MessageContent & { to: ImRecipient }
+
+type CustomKind = Exclude<MessageKind, 'text'>
+/** A custom message's kind, its payload and where it goes: the payload follows the kind. */
+export type CustomMessageArgs = { [K in CustomKind]: [kind: K, payload: MessagePayload<K>, to: ImRecipient] }[CustomKind]
 
 /** The "shop" message: a merchant card that opens the goods detail. */
 export type ShopCardPayload = MessagePayload<'shop'>
@@ -154,8 +165,7 @@ function toMessage(wire: WireMessage, me: string): ChatMessage {
     partnerId: senderId === me ? String(wire.to) : senderId,
     time: Number(wire.time) || 0,
     status: 'sent',
-    type: wire.kind,
-    payload: wire.payload,
+    ...contentOf(wire.kind, wire.payload),
   }
 }
 
@@ -440,8 +450,8 @@ export class ImWrapper {
     return { to, type: 'text', payload: { text } }
   }
 
-  createCustomMessage<K extends Exclude<MessageKind, 'text'>>(kind: K, payload: MessagePayload<K>, to: ImRecipient): OutgoingMessage {
-    return { to, type: kind, payload }
+  createCustomMessage(...[kind, payload, to]: CustomMessageArgs): OutgoingMessage {
+    return { to, ...contentOf(kind, payload) }
   }
 
   /**
@@ -450,7 +460,8 @@ export class ImWrapper {
    * out on the next connect.
    */
   send(outgoing: OutgoingMessage): Promise<ChatMessage> {
-    const partnerId = String(outgoing.to.id)
+    const { to, ...content } = outgoing
+    const partnerId = String(to.id)
     const list = this.messagesOf(partnerId)
     const clientId = newClientId()
     list.push({
@@ -460,8 +471,7 @@ export class ImWrapper {
       partnerId,
       time: Date.now(),
       status: 'sending',
-      type: outgoing.type,
-      payload: outgoing.payload,
+      ...content,
     })
     // the reactive copy: changing it redraws the screens showing the list
     const pending = list[list.length - 1]
@@ -498,9 +508,8 @@ export class ImWrapper {
     this.request('message:send', {
       to: pending.partnerId,
       client_id: pending.clientId,
-      kind: pending.type,
-      payload: pending.payload,
-    } as ImRequestOf<'message:send'>).then(
+      ...wireContentOf(pending),
+    }).then(
       (stored) => {
         this.inFlight.delete(pending.clientId)
         if (stored) {
@@ -586,6 +595,10 @@ export class ImWrapper {
   }
 }
 
+// the record names every kind, so a new kind fails the type check until it is listed
+const KIND_NAMES: Record<MessageKind, true> = { text: true, img: true, shop: true, dynamic: true }
+const STORED_KINDS: ReadonlySet<unknown> = new Set(Object.keys(KIND_NAMES))
+
 /** The outbox as stored; anything that is not one of our records is left out. */
 function readOutbox(text: unknown): ChatMessage[] {
   if (typeof text !== 'string' || !text) return []
@@ -601,8 +614,10 @@ function readOutbox(text: unknown): ChatMessage[] {
         typeof m.partnerId === 'string' &&
         typeof m.senderId === 'string' &&
         (m.status === 'sending' || m.status === 'failed') &&
-        typeof m.type === 'string' &&
-        typeof m.payload === 'object',
+        STORED_KINDS.has(m.type) &&
+        typeof m.payload === 'object' &&
+        m.payload !== null &&
+        (m.type !== 'text' || typeof m.payload.text === 'string'),
     )
   } catch {
     return []
@@ -638,14 +653,10 @@ export function getConversations(): Promise<ConversationsReply> {
 }
 
 /** Sends a custom message (kind and payload) to a chat partner; completes once it is sent. */
-export function sendCustomMessage<K extends Exclude<MessageKind, 'text'>>(
-  kind: K,
-  payload: MessagePayload<K>,
-  to: ImRecipient,
-): Promise<ChatMessage> {
+export function sendCustomMessage(...args: CustomMessageArgs): Promise<ChatMessage> {
   const wrapper = imService.value
   if (!wrapper) return Promise.reject(new ImError(NOT_CONNECTED, 'IM not connected'))
-  return wrapper.send(wrapper.createCustomMessage(kind, payload, to))
+  return wrapper.send(wrapper.createCustomMessage(...args))
 }
 
 /** The partner of a chat, as the chat screen takes it from its query. */

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest'
 import { badgeText, emojiPages, hasTimeSeparator, lastMessageLine } from '@/pages/info/components/messages'
 import { REFUSED_BY_ME, REFUSED_BY_PARTNER, sendRefusal } from '@/utils/blacklist'
 import { EmojiDecoder } from '@/utils/emoji'
+import type { MessageContent } from '@/services/im'
 
 describe('time separators', () => {
   const T = 1_700_000_000_000
@@ -35,14 +36,18 @@ describe('count badges', () => {
 })
 
 describe('the last-message line', () => {
-  it.each([
+  const shop = { merchant_id: 3, shopName: '店', good_name: '券', goodImgs: [], deposit: '9.90' }
+  const dynamic = { dynamic_id: 5, title: '标题', cover: 'http://x/c.jpg', content: '正文', dynamic_type: 1 }
+  const rows: Array<{ name: string; message: MessageContent | null; line: string }> = [
     { name: 'text, emoji codes left as typed', message: { type: 'text', payload: { text: '你好[05]' } }, line: '你好[05]' },
     { name: 'picture', message: { type: 'img', payload: { file: 'http://x/a.jpg' } }, line: '[图片]' },
-    { name: 'merchant card', message: { type: 'shop', payload: {} }, line: '[商家推送]' },
-    { name: 'dynamic card', message: { type: 'dynamic', payload: {} }, line: '[动态分享]' },
-    { name: 'any other kind', message: { type: 'voice', payload: {} }, line: '' },
+    { name: 'merchant card', message: { type: 'shop', payload: shop }, line: '[商家推送]' },
+    { name: 'dynamic card', message: { type: 'dynamic', payload: dynamic }, line: '[动态分享]' },
+    // what a newer server may send, untyped as it arrives
+    { name: 'any other kind', message: JSON.parse('{"type":"voice","payload":{}}'), line: '' },
     { name: 'no message', message: null, line: '' },
-  ])('$name', ({ message, line }) => {
+  ]
+  it.each(rows)('$name', ({ message, line }) => {
     expect(lastMessageLine(message)).toBe(line)
   })
 })

@@ -1,6 +1,7 @@
 // What the message screens decide from their records, kept apart from the
 // screens so the rules can be read (and tested) in one place.
 import { EMOJI_COUNT } from '@/utils/emoji'
+import type { MessageContent } from '@/services/im'
 
 /** A count badge's text: nothing at 0 or below, 99 for anything above 99. */
 export function badgeText(count: unknown): string {
@@ -10,14 +11,12 @@ export function badgeText(count: unknown): string {
 }
 
 /** The message centre's line for a conversation's last message, by its kind. */
-export function lastMessageLine(message: { type?: string; payload?: unknown } | null | undefined): string {
+export function lastMessageLine(message: MessageContent | null | undefined): string {
   if (!message) return ''
   switch (message.type) {
-    case 'text': {
+    case 'text':
       // the codes stay as typed: no pictures in the list
-      const payload = message.payload as { text?: unknown } | undefined
-      return String(payload?.text ?? '')
-    }
+      return message.payload.text
     case 'img':
       return '[图片]'
     case 'shop':
@@ -25,6 +24,7 @@ export function lastMessageLine(message: { type?: string; payload?: unknown } | 
     case 'dynamic':
       return '[动态分享]'
     default:
+      // a kind this app does not know yet gets no line
       return ''
   }
 }
