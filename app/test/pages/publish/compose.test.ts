@@ -12,7 +12,9 @@ import {
   type TopicRecord,
 } from '@/pages/publish/components/compose'
 
-const topic = (id: number | string, name: string): TopicRecord => ({ id, name, trans_name: `#${name}#`, hot: 0 })
+const topic = (id: number, name: string): TopicRecord => ({ id, name, trans_name: `#${name}#`, hot: 0 })
+// a topic as a wrong server could send it: untyped, whatever its id is
+const untypedTopic = (id: unknown, name: string): TopicRecord => JSON.parse(JSON.stringify({ id, name, trans_name: `#${name}#`, hot: 0 }))
 const link = (id: number, name: string) => `<a style="${TOPIC_STYLE}" href="${id}">#${name}#</a>`
 const coffee = topic(7, '咖啡')
 const walk = topic(9, '散步')
@@ -63,11 +65,11 @@ describe('topic mark-up', () => {
   })
 
   it('the href is the numeric topic id only; a topic without one is neither linked nor sent', () => {
-    const forged = topic('1" onclick="x', '坏')
+    const forged = untypedTopic('1" onclick="x', '坏')
     const zero = topic(0, '新')
     const text = withTopic(withTopic('t', forged), zero)
     expect(markUp(text, [forged, zero])).toEqual({ content: 't #坏#  #新# ', topic_id: '' })
-    expect(markUp(withTopic('t', topic('012', 'x')), [topic('012', 'x')]).content).toContain('href="12"')
+    expect(markUp(withTopic('t', untypedTopic('012', 'x')), [untypedTopic('012', 'x')]).content).toContain('href="12"')
   })
 
   it('a name never matches inside a link made for an earlier topic', () => {
@@ -142,11 +144,16 @@ describe('draft', () => {
     expect(readDraft(text)).toBeNull()
   })
 
-  it('a damaged draft keeps what it can: no empty picture URLs, no broken topics, a known type', () => {
+  it('a damaged draft keeps what it can: no empty picture URLs, no broken topics, a known type, fields of their own type', () => {
     const draft = readDraft(
-      JSON.stringify({ reqData: { type: '', content: 'x' }, imgArr: ['', 5, 'https://m/1.jpg'], topicArr: [{}, coffee] }),
+      JSON.stringify({
+        reqData: { type: '', content: 'x', title: { a: 1 }, merchant_id: [3], visible_type: '9', province: 5 },
+        imgArr: ['', 5, 'https://m/1.jpg'],
+        topicArr: [{}, { ...coffee, id: '1" onclick="x' }, coffee],
+        shopName: 7,
+      }),
     )
     expect(draft).toMatchObject({ imgArr: ['https://m/1.jpg'], topicArr: [coffee], shopName: '', videoSrc: '' })
-    expect(draft?.reqData).toMatchObject({ type: 1, content: 'x', visible_type: '1', locate_show: 2 })
+    expect(draft?.reqData).toEqual({ ...emptyRecord(), type: 1, content: 'x' })
   })
 })

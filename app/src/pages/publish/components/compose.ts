@@ -1,15 +1,13 @@
 // The publishing screen's rules apart from the screen: topic mark-up, the request
 // it sends, and the draft kept in storage.
+import type { ReplyOf, RequestOf } from '@/services/api'
 import { escapeHtml } from '@/utils/html'
 
-export interface TopicRecord {
-  id: string | number
-  name: string
-  trans_name: string
-  hot?: string | number
-}
+/** A topic as the topic screen hands it back (the search and hot lists' rows). */
+export type TopicRecord = ReplyOf<'dynamic/topicList'>[number]
 
-export interface PublishRecord {
+/** The publish request as the screen edits it: every field there, each in the form the screen keeps. */
+export interface PublishRecord extends Required<RequestOf<'dynamic/publish'>> {
   title: string
   content: string
   imgs: string
@@ -44,7 +42,7 @@ export function emptyRecord(): PublishRecord {
     type: 1,
     locate_show: 2,
     address_title: '',
-  }
+  } satisfies Required<RequestOf<'dynamic/publish'>>
 }
 
 export const VISIBILITY_LABELS: Record<string, string> = {
@@ -81,8 +79,9 @@ export function markUp(text: string, topics: readonly TopicRecord[]): { content:
   for (const topic of kept) {
     const needle = ` ${topic.trans_name} `
     const at = pieces.findIndex((p) => 'text' in p && p.text.includes(needle))
-    if (at < 0) continue
-    const plain = (pieces[at] as { text: string }).text
+    const piece = pieces[at]
+    if (!piece || !('text' in piece)) continue
+    const plain = piece.text
     const cut = plain.indexOf(needle)
     const link = `<a style="${TOPIC_STYLE}" href="${topicHref(topic.id)}">${escapeHtml(topic.trans_name)}</a>`
     pieces.splice(at, 1, { text: plain.slice(0, cut) }, { html: link }, { text: plain.slice(cut + needle.length) })
@@ -137,32 +136,62 @@ export function draftText(state: ComposeState & { shopName: string }): string {
   return JSON.stringify(draft)
 }
 
-function isTopic(value: unknown): value is TopicRecord {
-  if (!value || typeof value !== 'object') return false
-  const t = value as TopicRecord
-  return typeof t.trans_name === 'string' && (typeof t.id === 'number' || typeof t.id === 'string')
+/** A stored object's fields, or null for anything else. */
+function fieldsOf(value: unknown): Record<string, unknown> | null {
+  return value && typeof value === 'object' && !Array.isArray(value) ? Object.fromEntries(Object.entries(value)) : null
+}
+
+const text = (value: unknown, otherwise = ''): string => (typeof value === 'string' ? value : otherwise)
+const textOrNumber = (value: unknown): string | number =>
+  typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value)) ? value : ''
+
+function readTopic(value: unknown): TopicRecord | null {
+  const t = fieldsOf(value)
+  if (!t || typeof t.trans_name !== 'string' || !Number.isSafeInteger(t.id)) return null
+  return { id: Number(t.id), name: text(t.name), trans_name: t.trans_name, hot: Number.isSafeInteger(t.hot) ? Number(t.hot) : 0 }
+}
+
+/** The stored request: each field of the type the screen keeps, else its empty value. */
+function readRecord(value: unknown): PublishRecord {
+  const r = fieldsOf(value) ?? {}
+  const empty = emptyRecord()
+  return {
+    title: text(r.title),
+    content: text(r.content),
+    imgs: text(r.imgs),
+    merchant_id: textOrNumber(r.merchant_id),
+    topic_id: text(r.topic_id),
+    visible_type: typeof r.visible_type === 'string' && VISIBILITY_LABELS[r.visible_type] ? r.visible_type : empty.visible_type,
+    latitude: textOrNumber(r.latitude),
+    longitude: textOrNumber(r.longitude),
+    province: text(r.province),
+    city: text(r.city),
+    area: text(r.area),
+    district: text(r.district),
+    type: Number(r.type) === 2 ? 2 : 1,
+    locate_show: empty.locate_show,
+    address_title: text(r.address_title),
+  }
 }
 
 /** The stored draft, or null when there is none or it cannot be read. */
-export function readDraft(text: unknown): Draft | null {
-  if (typeof text !== 'string' || text === '') return null
+export function readDraft(stored: unknown): Draft | null {
+  if (typeof stored !== 'string' || stored === '') return null
   let value: unknown
   try {
-    value = JSON.parse(text)
+    value = JSON.parse(stored)
   } catch {
     return null
   }
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return null
-  const d = value as Partial<Draft>
+  const d = fieldsOf(value)
+  if (!d) return null
   const strings = (list: unknown) => (Array.isArray(list) ? list.filter((u): u is string => typeof u === 'string' && u !== '') : [])
-  const reqData = { ...emptyRecord(), ...(d.reqData && typeof d.reqData === 'object' ? d.reqData : {}) }
-  reqData.type = Number(reqData.type) === 2 ? 2 : 1
   return {
-    reqData,
-    topicArr: Array.isArray(d.topicArr) ? d.topicArr.filter(isTopic) : [],
+    reqData: readRecord(d.reqData),
+    topicArr: Array.isArray(d.topicArr) ? d.topicArr.map(readTopic).filter((t) => t !== null) : [],
     imgArr: strings(d.imgArr),
-    shopName: typeof d.shopName === 'string' ? d.shopName : '',
-    videoSrc: typeof d.videoSrc === 'string' ? d.videoSrc : '',
+    shopName: text(d.shopName),
+    videoSrc: text(d.videoSrc),
   }
 }
 
