@@ -16,8 +16,8 @@ import BindMobile2 from '@/pages/setting/bindMobile2.vue'
 
 interface Case {
   name: string
-  screen: Component
-  /** bindMobile1 shows the number it was opened with; the others take it typed */
+  /** opens the screen; bindMobile1 shows the number it was opened with, the others take it typed */
+  open: (mobile: string) => Promise<Wrapper>
   numberFromQuery?: boolean
   request: (mobile: string) => unknown[]
 }
@@ -25,12 +25,21 @@ interface Case {
 const sms = (scene: string) => (mobile: string) => ['', { mobile, scene }, { isFirst: false, isMsg: true }]
 
 const cases: Case[] = [
-  { name: 'recovery step 1', screen: FindPassword, request: sms('reset_pwd') },
-  { name: 'reset', screen: ResetPassword, request: sms('reset_pwd') },
-  { name: 'bindMobile', screen: BindMobile, request: sms('edit_data') },
+  { name: 'recovery step 1', open: () => openScreen(FindPassword, 'pages/findPassword/findPassword'), request: sms('reset_pwd') },
+  { name: 'reset', open: () => openScreen(ResetPassword, 'pages/resetPassword/resetPassword'), request: sms('reset_pwd') },
+  { name: 'bindMobile', open: () => openScreen(BindMobile, 'pages/setting/bindMobile'), request: sms('edit_data') },
   // the request names no number: the server sends to the account's own
-  { name: 'bindMobile1', screen: BindMobile1, numberFromQuery: true, request: () => ['user/reBindMobile1', {}] },
-  { name: 'bindMobile2', screen: BindMobile2, request: (mobile) => ['user/reBindMobile3', { new_mobile: mobile }] },
+  {
+    name: 'bindMobile1',
+    open: (mobile) => openScreen(BindMobile1, 'pages/setting/bindMobile1', { mobile }),
+    numberFromQuery: true,
+    request: () => ['user/reBindMobile1', {}],
+  },
+  {
+    name: 'bindMobile2',
+    open: () => openScreen(BindMobile2, 'pages/setting/bindMobile2', { code: 'c', ticket: 't' }),
+    request: (mobile) => ['user/reBindMobile3', { new_mobile: mobile }],
+  },
 ]
 
 beforeEach(() => {
@@ -42,9 +51,9 @@ afterEach(() => {
   document.body.innerHTML = ''
 })
 
-describe.each(cases)('$name', ({ screen, numberFromQuery, request }) => {
+describe.each(cases)('$name', ({ open: openWith, numberFromQuery, request }) => {
   async function open(mobile: string) {
-    const w = await openScreen(screen, numberFromQuery ? { mobile } : {})
+    const w = await openWith(mobile)
     if (!numberFromQuery) await type(w, 'mobile', mobile)
     return w
   }

@@ -38,7 +38,7 @@ describe('recovery step 1', () => {
     [{ mobile: '1380013800', code: '1' }, '手机号格式不正确'],
     [{ mobile: MOBILE, code: '' }, '请输入验证码'],
   ])('%j: %s', async (values, message) => {
-    const w = await openScreen(FindPassword)
+    const w = await openScreen(FindPassword, 'pages/findPassword/findPassword')
     await fill(w, values)
     await tap(w, 'submit')
     expect(lastToast()).toBe(message)
@@ -46,7 +46,7 @@ describe('recovery step 1', () => {
   })
 
   it('proves the number, then opens step 2 with mobile, code and ticket', async () => {
-    const w = await openScreen(FindPassword)
+    const w = await openScreen(FindPassword, 'pages/findPassword/findPassword')
     await fill(w, { mobile: MOBILE })
     await tap(w, 'code-btn')
     await fill(w, { code: '123456' })
@@ -58,7 +58,7 @@ describe('recovery step 1', () => {
 
   it('a refused proof stays on the screen', async () => {
     m.request.postLoading.mockImplementation(() => refused())
-    const w = await openScreen(FindPassword)
+    const w = await openScreen(FindPassword, 'pages/findPassword/findPassword')
     await fill(w, { mobile: MOBILE, code: '1' })
     await tap(w, 'submit')
     expect(m.nav.navigateTo).not.toHaveBeenCalled()
@@ -75,7 +75,7 @@ describe('recovery step 2', () => {
     [{ password: 'abc123', confirm: 'abc 12' }, '密码由6-20位数字、字母、下划线组成'],
     [{ password: 'abc123', confirm: 'abc124' }, '两次输入密码不一致'],
   ])('%j: %s', async (values, message) => {
-    const w = await openScreen(NewPassword, query)
+    const w = await openScreen(NewPassword, 'pages/findPassword/newPassword', query)
     await fill(w, values)
     await tap(w, 'submit')
     expect(lastToast()).toBe(message)
@@ -83,7 +83,7 @@ describe('recovery step 2', () => {
   })
 
   it('sends the new password with the proof from step 1, then only the success view', async () => {
-    const w = await openScreen(NewPassword, query)
+    const w = await openScreen(NewPassword, 'pages/findPassword/newPassword', query)
     expect(w.get('.nav-stub').attributes('data-back')).toBe('true')
     await fill(w, { password: 'new_pw1', confirm: 'new_pw1' })
     await tap(w, 'submit')
@@ -104,7 +104,7 @@ describe('recovery step 2', () => {
 
   it('a refusal keeps the form', async () => {
     m.request.postLoading.mockImplementation(() => refused('验证码已失效'))
-    const w = await openScreen(NewPassword, query)
+    const w = await openScreen(NewPassword, 'pages/findPassword/newPassword', query)
     await fill(w, { password: 'new_pw1', confirm: 'new_pw1' })
     await tap(w, 'submit')
     expect(w.find('[data-test="success"]').exists()).toBe(false)
@@ -119,7 +119,7 @@ describe('reset from the settings', () => {
     [{ mobile: MOBILE, code: '', password: 'a', confirm: 'a' }, '请输入验证码'],
     [{ mobile: MOBILE, code: '1', password: 'a', confirm: 'b' }, '两次输入密码不一致'],
   ])('%j: %s', async (values, message) => {
-    const w = await openScreen(ResetPassword)
+    const w = await openScreen(ResetPassword, 'pages/resetPassword/resetPassword')
     await fill(w, values)
     await tap(w, 'submit')
     expect(lastToast()).toBe(message)
@@ -128,7 +128,7 @@ describe('reset from the settings', () => {
 
   it('accepts a one-character password, needs the token, and goes to login 1000 ms after the toast', async () => {
     vi.useFakeTimers()
-    const w = await openScreen(ResetPassword)
+    const w = await openScreen(ResetPassword, 'pages/resetPassword/resetPassword')
     await fill(w, { mobile: MOBILE })
     await tap(w, 'code-btn')
     await fill(w, { code: '777777', password: 'x', confirm: 'x' })
@@ -144,7 +144,7 @@ describe('reset from the settings', () => {
   })
 
   it('one eye shows or hides both passwords', async () => {
-    const w = await openScreen(ResetPassword)
+    const w = await openScreen(ResetPassword, 'pages/resetPassword/resetPassword')
     const types = () => ['password', 'confirm'].map((id) => w.get(`[data-test="${id}"] input`).attributes('type'))
     expect(types()).toEqual(['password', 'password'])
     await tap(w, 'eye-confirm')
@@ -160,9 +160,12 @@ describe('binding and changing the number', () => {
     [{ mobile: '2380013800', code: '1' }, '手机号格式不正确'],
     [{ mobile: MOBILE, code: '' }, '请输入验证码'],
   ])('bindMobile and bindMobile2 check %j: %s', async (values, message) => {
-    for (const screen of [BindMobile, BindMobile2]) {
+    for (const open of [
+      () => openScreen(BindMobile, 'pages/setting/bindMobile', { code: 'c', ticket: 't' }),
+      () => openScreen(BindMobile2, 'pages/setting/bindMobile2', { code: 'c', ticket: 't' }),
+    ]) {
       m.common.showToast.mockClear()
-      const w = await openScreen(screen, { code: 'c', ticket: 't' })
+      const w = await open()
       await fill(w, values)
       await tap(w, 'submit')
       expect(lastToast()).toBe(message)
@@ -173,7 +176,7 @@ describe('binding and changing the number', () => {
 
   it('bindMobile binds with scene "edit_data"\'s ticket and goes back one screen after 800 ms', async () => {
     vi.useFakeTimers()
-    const w = await openScreen(BindMobile)
+    const w = await openScreen(BindMobile, 'pages/setting/bindMobile')
     await fill(w, { mobile: MOBILE })
     await tap(w, 'code-btn')
     await fill(w, { code: '246810' })
@@ -187,7 +190,7 @@ describe('binding and changing the number', () => {
   })
 
   it('bindMobile1 proves the current number and opens bindMobile2 with its code and ticket', async () => {
-    const w = await openScreen(BindMobile1, { mobile: MOBILE })
+    const w = await openScreen(BindMobile1, 'pages/setting/bindMobile1', { mobile: MOBILE })
     expect((w.get('[data-test="mobile"] input').element as HTMLInputElement).value).toBe(MOBILE)
     expect(w.get('[data-test="mobile"] input').attributes('readonly')).toBeDefined()
     await tap(w, 'code-btn')
@@ -203,7 +206,7 @@ describe('binding and changing the number', () => {
 
   it('bindMobile2 sends both pairs and goes back two screens after 800 ms', async () => {
     vi.useFakeTimers()
-    const w = await openScreen(BindMobile2, { code: '135790', ticket: 'T-old' })
+    const w = await openScreen(BindMobile2, 'pages/setting/bindMobile2', { code: '135790', ticket: 'T-old' })
     await fill(w, { mobile: '15900001111' })
     await tap(w, 'code-btn')
     await fill(w, { code: '112233' })
@@ -220,12 +223,12 @@ describe('binding and changing the number', () => {
   })
 
   it.each([
-    [BindMobile, 'user/bindMobile', {}],
-    [BindMobile2, 'user/reBindMobile4', { code: 'c', ticket: 't' }],
-  ] as const)('a refused bind stays (%#)', async (screen, path, query) => {
+    ['user/bindMobile', () => openScreen(BindMobile, 'pages/setting/bindMobile')],
+    ['user/reBindMobile4', () => openScreen(BindMobile2, 'pages/setting/bindMobile2', { code: 'c', ticket: 't' })],
+  ] as const)('a refused bind stays (%s)', async (path, open) => {
     vi.useFakeTimers()
     m.request.postLoading.mockImplementation((p: string) => (p === path ? refused('该手机号已被绑定') : ok({ ticket: 'T' })))
-    const w = await openScreen(screen, query)
+    const w = await open()
     await fill(w, { mobile: MOBILE, code: '1' })
     await tap(w, 'submit')
     vi.advanceTimersByTime(2000)

@@ -5,7 +5,9 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { vi } from 'vitest'
 import type { Component } from 'vue'
 import { Button, Cell, CellGroup, DatePicker, Divider, Field, Icon } from 'vant'
+import type { ScreenPath } from '@/platform/navigator/registry'
 import type { HookName } from '@/platform/navigator/types'
+import type { UrlParams } from '@/platform/navigator/url'
 import { nav } from '../../kit/navigator'
 
 const storage = new Map<string, unknown>()
@@ -108,7 +110,8 @@ export async function fire(name: HookName, arg: unknown = {}) {
   await flushPromises()
 }
 
-export async function openScreen(component: Component, query: Record<string, string> = {}) {
+/** Mounts the screen and opens it at its path with the query its registry row reads. */
+export async function openScreen<P extends ScreenPath>(component: Component, path: P, ...params: UrlParams<P>) {
   const wrapper = mount(component, {
     attachTo: document.body,
     global: {
@@ -116,7 +119,8 @@ export async function openScreen(component: Component, query: Record<string, str
       stubs: { navBar: { props: ['back'], template: '<div class="nav-stub" :data-back="String(back !== false)"><slot /></div>' } },
     },
   })
-  await fire('load', query)
+  await nav.load(path, ...params)
+  await flushPromises()
   await fire('show')
   return wrapper
 }

@@ -37,7 +37,7 @@ describe('the stored login', () => {
       m.storage.set('city', '厦门市')
     }
     seed()
-    await openScreen(Login)
+    await openScreen(Login, 'pages/login/login')
     expect(LOGIN_KEYS.filter((k) => m.storage.has(k))).toEqual([])
     // coming back from the recovery screen removes them again
     seed()
@@ -85,7 +85,7 @@ describe('login button', () => {
       sent: { login_type: '1', mobile: '13800138000', password: 'pw_123', code: '' },
     },
   ])('$name', async ({ steps, sent, toast }) => {
-    const w = await openScreen(Login)
+    const w = await openScreen(Login, 'pages/login/login')
     for (const step of steps) await step(w)
     await tap(w, 'submit')
     if (sent) expect(loginParams()).toEqual(sent)
@@ -95,7 +95,7 @@ describe('login button', () => {
   })
 
   it('a success stores the login, registers push, connects IM and relaunches at the feed', async () => {
-    const w = await openScreen(Login)
+    const w = await openScreen(Login, 'pages/login/login')
     await type(w, 'password', 'pw_123')
     await tap(w, 'submit')
     for (const key of LOGIN_KEYS) expect(m.storage.get(key)).toBe(reply[key as keyof typeof reply])
@@ -112,7 +112,7 @@ describe('login button', () => {
     ['lost in transport', lost],
   ])('a login %s stores nothing and stays', async (_, answer) => {
     m.request.postLoading.mockImplementation(answer)
-    const w = await openScreen(Login)
+    const w = await openScreen(Login, 'pages/login/login')
     await type(w, 'password', 'pw_123')
     await tap(w, 'submit')
     expect(m.storage.size).toBe(0)
@@ -128,7 +128,7 @@ describe('code button', () => {
     ['', '请输入手机号码'],
     ['16600138000', '手机号格式不正确'],
   ])('mobile %j: toast %s and nothing sent', async (mobile, toast) => {
-    const w = await openScreen(Login)
+    const w = await openScreen(Login, 'pages/login/login')
     await tap(w, 'to-code')
     await type(w, 'mobile', mobile)
     await tap(w, 'code-btn')
@@ -137,7 +137,7 @@ describe('code button', () => {
   })
 
   it('sends with scene "login", counts 60 → 0, and a tap during the countdown asks again', async () => {
-    const w = await openScreen(Login)
+    const w = await openScreen(Login, 'pages/login/login')
     await tap(w, 'to-code')
     await type(w, 'mobile', '13800138000')
     const label = () => w.get('[data-test="code-btn"]').text()
@@ -163,7 +163,7 @@ describe('code button', () => {
     ['lost in transport', lost],
   ])('a request %s leaves the button idle', async (_, answer) => {
     m.request.postLoading.mockImplementation(answer)
-    const w = await openScreen(Login)
+    const w = await openScreen(Login, 'pages/login/login')
     await tap(w, 'to-code')
     await type(w, 'mobile', '13800138000')
     await tap(w, 'code-btn')
@@ -171,7 +171,7 @@ describe('code button', () => {
   })
 
   it('stops when the screen unloads', async () => {
-    const w = await openScreen(Login)
+    const w = await openScreen(Login, 'pages/login/login')
     await tap(w, 'to-code')
     await type(w, 'mobile', '13800138000')
     await tap(w, 'code-btn')
@@ -187,13 +187,13 @@ describe('WeChat and Apple', () => {
     ['web', false],
   ])('platform %s shows the Apple button: %s', async (platform, shown) => {
     m.system.getSystemInfo.mockImplementation(() => ({ platform }))
-    const w = await openScreen(Login)
+    const w = await openScreen(Login, 'pages/login/login')
     expect(w.find('[data-test="apple"]').exists()).toBe(shown)
   })
 
   it('WeChat sends type 3 with the profile and the authorisation code', async () => {
     m.signin.signIn.mockResolvedValue({ provider: 'wechat', code: 'AUTH-1', profile })
-    const w = await openScreen(Login)
+    const w = await openScreen(Login, 'pages/login/login')
     await tap(w, 'wechat')
     expect(m.signin.signIn).toHaveBeenCalledWith('wechat')
     expect(loginParams()).toEqual({ login_type: 3, ...profile, code: 'AUTH-1' })
@@ -207,7 +207,7 @@ describe('WeChat and Apple', () => {
     m.system.getSystemInfo.mockImplementation(() => ({ platform: 'ios' }))
     m.signin.signOut.mockImplementation(signOut)
     m.signin.signIn.mockResolvedValue({ provider: 'apple', identity_token: 'ID.TOKEN.SIG', profile })
-    const w = await openScreen(Login)
+    const w = await openScreen(Login, 'pages/login/login')
     await tap(w, 'apple')
     expect(m.signin.signIn).toHaveBeenCalledWith('apple')
     expect(loginParams()).toEqual({ login_type: 4, ...profile, code: 'ID.TOKEN.SIG' })
@@ -215,7 +215,7 @@ describe('WeChat and Apple', () => {
 
   it('a cancelled sign-in sends nothing', async () => {
     m.signin.signIn.mockRejectedValue(new Error('cancelled'))
-    const w = await openScreen(Login)
+    const w = await openScreen(Login, 'pages/login/login')
     await tap(w, 'wechat')
     expect(calls('user/login')).toEqual([])
   })

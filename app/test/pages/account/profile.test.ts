@@ -22,7 +22,7 @@ describe('profile step 1: sex', () => {
   const chosen = (w: Awaited<ReturnType<typeof openScreen>>) => [1, 2].filter((v) => w.get(`[data-test="sex-${v}"]`).classes('is-active'))
 
   it('nothing chosen: "下一步" looks disabled and does nothing', async () => {
-    const w = await openScreen(PerfectInfo1)
+    const w = await openScreen(PerfectInfo1, 'pages/perfectInfo1/perfectInfo1')
     expect(chosen(w)).toEqual([])
     expect(w.get('[data-test="next"]').classes()).toContain('is-disabled')
     await tap(w, 'next')
@@ -31,7 +31,7 @@ describe('profile step 1: sex', () => {
   })
 
   it('keeps the earlier choice when shown again, and the other sex replaces it', async () => {
-    const w = await openScreen(PerfectInfo1)
+    const w = await openScreen(PerfectInfo1, 'pages/perfectInfo1/perfectInfo1')
     await tap(w, 'sex-2')
     await tap(w, 'next')
     expect(m.store.setSex).toHaveBeenLastCalledWith(2)
@@ -51,7 +51,7 @@ describe('profile step 2: avatar and nickname', () => {
     [{ avatar: 'https://x/a.png' }, '请输入昵称'],
   ])('%j: %s, nothing sent', async (seed, message) => {
     Object.assign(m.store.userInfo, seed)
-    const w = await openScreen(PerfectInfo2)
+    const w = await openScreen(PerfectInfo2, 'pages/perfectInfo2/perfectInfo2')
     await tap(w, 'next')
     expect(lastToast()).toBe(message)
     expect(calls('user/editUserInfo')).toEqual([])
@@ -62,7 +62,7 @@ describe('profile step 2: avatar and nickname', () => {
     Object.assign(m.store.userInfo, { sex: 2 })
     m.common.chooseImage.mockResolvedValue(['blob:pic-1'])
     m.request.uploadFile.mockResolvedValue('https://media/avatar.png')
-    const w = await openScreen(PerfectInfo2)
+    const w = await openScreen(PerfectInfo2, 'pages/perfectInfo2/perfectInfo2')
     await tap(w, 'avatar-default')
     expect(m.common.chooseImage).toHaveBeenCalledWith(1)
     expect(m.request.uploadFile).toHaveBeenCalledWith('blob:pic-1')
@@ -86,7 +86,7 @@ describe('profile step 2: avatar and nickname', () => {
     Object.assign(m.store.userInfo, { avatar: 'https://x/a.png' })
     m.common.chooseImage.mockResolvedValue(['blob:pic-2'])
     m.request.uploadFile.mockResolvedValue('https://media/b.png')
-    const w = await openScreen(PerfectInfo2)
+    const w = await openScreen(PerfectInfo2, 'pages/perfectInfo2/perfectInfo2')
     await tap(w, 'avatar')
     expect(m.common.previewImg).toHaveBeenCalledWith(['https://x/a.png'], 0)
     expect(m.common.chooseImage).not.toHaveBeenCalled()
@@ -115,7 +115,7 @@ describe('profile step 2: avatar and nickname', () => {
   ])('%s keeps the old picture', async (_, arrange, toast) => {
     Object.assign(m.store.userInfo, { avatar: 'https://x/old.png' })
     arrange()
-    const w = await openScreen(PerfectInfo2)
+    const w = await openScreen(PerfectInfo2, 'pages/perfectInfo2/perfectInfo2')
     await tap(w, 'camera')
     expect(w.get('[data-test="avatar"]').attributes('src')).toBe('https://x/old.png')
     expect(lastToast()).toBe(toast)
@@ -125,7 +125,7 @@ describe('profile step 2: avatar and nickname', () => {
     vi.useFakeTimers()
     Object.assign(m.store.userInfo, { avatar: 'https://x/a.png' })
     m.request.postLoading.mockImplementation(() => refused('昵称已存在'))
-    const w = await openScreen(PerfectInfo2)
+    const w = await openScreen(PerfectInfo2, 'pages/perfectInfo2/perfectInfo2')
     await type(w, 'nickname', '新名字')
     await tap(w, 'next')
     expect(m.store.userInfo.nickname).toBe('新名字')
@@ -138,7 +138,7 @@ describe('profile step 2: avatar and nickname', () => {
 describe('protocol page', () => {
   it('loads the text of its type without a token and hands it to the renderer', async () => {
     m.request.getLoading.mockImplementation(() => ok('<p>用户协议正文</p>'))
-    const w = await openScreen(RulesPage, { title: '用户协议', type: '1' })
+    const w = await openScreen(RulesPage, 'pages/rules/rules', { title: '用户协议', type: '1' })
     expect(m.request.getLoading).toHaveBeenCalledWith('common/getProtocol', { type: '1' }, { isFirst: false })
     expect(w.text()).toContain('用户协议')
     expect(w.findComponent({ name: 'rich-text' }).props('nodes')).toBe('<p>用户协议正文</p>')
@@ -146,7 +146,7 @@ describe('protocol page', () => {
 
   it('a refusal leaves the page empty', async () => {
     m.request.getLoading.mockImplementation(() => refused())
-    const w = await openScreen(RulesPage, { title: '关于我们', type: '9' })
+    const w = await openScreen(RulesPage, 'pages/rules/rules', { title: '关于我们', type: '9' })
     expect(w.findComponent({ name: 'rich-text' }).props('nodes')).toBe('')
   })
 })

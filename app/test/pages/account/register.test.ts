@@ -31,7 +31,7 @@ describe('registration', () => {
   it('every show erases the whole store', async () => {
     const keys = ['token', 'id', 'latitude', 'longitude', 'province', 'city', 'district', 'isFirst', 'publishJson']
     for (const k of keys) m.storage.set(k, 'x')
-    await openScreen(Register)
+    await openScreen(Register, 'pages/register/register')
     expect(m.storage.size).toBe(0)
     m.storage.set('city', '厦门市')
     await fire('show')
@@ -45,7 +45,7 @@ describe('registration', () => {
     [{ mobile: '13800138000', password: 'ab-123', code: '1' }, '密码由6-20位数字、字母、下划线组成'],
     [{ mobile: '13800138000', password: 'abc123', code: '' }, '请输入验证码'],
   ])('%j shows %s and sends nothing', async (values, message) => {
-    const w = await openScreen(Register)
+    const w = await openScreen(Register, 'pages/register/register')
     await fillForm(w, values)
     await tap(w, 'submit')
     expect(lastToast()).toBe(message)
@@ -53,7 +53,7 @@ describe('registration', () => {
   })
 
   it('drops blanks at either end while typing, and takes no 21st password character', async () => {
-    const w = await openScreen(Register)
+    const w = await openScreen(Register, 'pages/register/register')
     const value = (id: string) => (w.get(`[data-test="${id}"] input`).element as HTMLInputElement).value
     await fillForm(w, { mobile: ' 138 ', code: ' 12 ', confirm: '  x1 ' })
     await w.get('[data-test="confirm"] input').trigger('blur')
@@ -65,7 +65,7 @@ describe('registration', () => {
   // Typed key by key, a blank is trailing when it is typed: trimming both ends on
   // every key would swallow it, and the rule for blanks would never be seen.
   it('keeps a blank typed inside the password, so its rule shows; only the ends go', async () => {
-    const w = await openScreen(Register)
+    const w = await openScreen(Register, 'pages/register/register')
     const input = (id: string) => w.get(`[data-test="${id}"] input`)
     const typeKeys = async (id: string, text: string) => {
       for (const ch of text) await input(id).setValue((input(id).element as HTMLInputElement).value + ch)
@@ -86,7 +86,7 @@ describe('registration', () => {
   })
 
   it('sends a differing confirmation unchanged; a success stores only token and id, then profile completion', async () => {
-    const w = await openScreen(Register)
+    const w = await openScreen(Register, 'pages/register/register')
     await tap(w, 'code-btn') // empty mobile: refused before any request
     await fillForm(w, { mobile: '13800138000' })
     await tap(w, 'code-btn')
@@ -113,7 +113,7 @@ describe('registration', () => {
 
   it('a refused registration stores nothing and stays', async () => {
     m.request.postLoading.mockImplementation(() => refused('验证码错误'))
-    const w = await openScreen(Register)
+    const w = await openScreen(Register, 'pages/register/register')
     await fillForm(w, { mobile: '13800138000', code: '1', password: 'abc123' })
     await tap(w, 'submit')
     expect(m.storage.size).toBe(0)
@@ -126,7 +126,7 @@ describe('registration code button', () => {
   const label = (w: Wrapper) => w.get('[data-test="code-btn"]').text()
 
   it('checks the phone the shared way: "16…" passes the form rule but not the button', async () => {
-    const w = await openScreen(Register)
+    const w = await openScreen(Register, 'pages/register/register')
     await type(w, 'mobile', '16600138000')
     await tap(w, 'code-btn')
     expect(lastToast()).toBe('手机号格式不正确')
@@ -134,7 +134,7 @@ describe('registration code button', () => {
   })
 
   it('counts with "s后重发" and a tap during the countdown asks again', async () => {
-    const w = await openScreen(Register)
+    const w = await openScreen(Register, 'pages/register/register')
     await type(w, 'mobile', '13800138000')
     await tap(w, 'code-btn')
     expect(smsCalls()[0][1]).toEqual({ mobile: '13800138000', scene: 'register' })
@@ -153,7 +153,7 @@ describe('registration code button', () => {
     ['lost in transport', lost],
   ])('a request %s does not start the countdown', async (_, answer) => {
     m.request.postLoading.mockImplementation(answer)
-    const w = await openScreen(Register)
+    const w = await openScreen(Register, 'pages/register/register')
     await type(w, 'mobile', '13800138000')
     await tap(w, 'code-btn')
     expect(label(w)).toBe('获取验证码')

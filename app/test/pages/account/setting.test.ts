@@ -39,7 +39,7 @@ describe('settings rows', () => {
     [{}, '待绑定', '待绑定'],
   ])('account %j shows WeChat %s and mobile %s', async (data, wechat, mobile) => {
     m.request.get.mockImplementation(() => ok(data))
-    const w = await openScreen(Setting)
+    const w = await openScreen(Setting, 'pages/setting/setting')
     expect(value(w, 'wechat')).toBe(wechat)
     expect(value(w, 'mobile')).toBe(mobile)
     expect(value(w, 'version')).toBe('1.5')
@@ -47,7 +47,7 @@ describe('settings rows', () => {
 
   it('shows the cache size and refreshes both values on every show', async () => {
     m.cache.getCacheSize.mockImplementation(() => Promise.resolve(1536))
-    const w = await openScreen(Setting)
+    const w = await openScreen(Setting, 'pages/setting/setting')
     expect(value(w, 'cache')).toBe('1.50KB')
     expect(w.find('[data-test="row-cache"] .van-cell__right-icon').exists()).toBe(false)
     m.request.get.mockImplementation(() => ok(account({ mobile: '15900001111' })))
@@ -65,13 +65,13 @@ describe('settings rows', () => {
     ['privacy', m.nav.buildUrl('/pages/rules/rules', { title: '隐私政策', type: 2 })],
     ['about', m.nav.buildUrl('/pages/rules/rules', { title: '关于我们', type: 9 })],
   ])('row %s opens %s', async (key, url) => {
-    const w = await openScreen(Setting)
+    const w = await openScreen(Setting, 'pages/setting/setting')
     await tap(w, `row-${key}`)
     expect(m.nav.navigateTo).toHaveBeenCalledWith(url)
   })
 
   it('the version row does nothing', async () => {
-    const w = await openScreen(Setting)
+    const w = await openScreen(Setting, 'pages/setting/setting')
     await tap(w, 'row-version')
     expect(m.nav.navigateTo).not.toHaveBeenCalled()
   })
@@ -81,7 +81,7 @@ describe('settings rows', () => {
     [account({ mobile: '' }), '/pages/setting/bindMobile'],
   ])('the mobile row of %j opens %s', async (data, url) => {
     m.request.get.mockImplementation(() => ok(data))
-    const w = await openScreen(Setting)
+    const w = await openScreen(Setting, 'pages/setting/setting')
     await tap(w, 'row-mobile')
     expect(m.nav.navigateTo).toHaveBeenCalledWith(url)
   })
@@ -92,7 +92,7 @@ describe('WeChat', () => {
 
   it.each([1, '1'])('bound (is_wechat %j): the dialog; cancelling sends nothing', async (isWechat) => {
     m.request.get.mockImplementation(() => ok(account({ is_wechat: isWechat })))
-    const w = await openScreen(Setting)
+    const w = await openScreen(Setting, 'pages/setting/setting')
     await tap(w, 'row-wechat')
     expect(dialog(w).text()).toContain('确定要解绑此微信？')
     expect(m.signin.signIn).not.toHaveBeenCalled()
@@ -103,7 +103,7 @@ describe('WeChat', () => {
 
   it('confirming unbinds, closes the dialog and reloads 1000 ms later', async () => {
     vi.useFakeTimers()
-    const w = await openScreen(Setting)
+    const w = await openScreen(Setting, 'pages/setting/setting')
     await tap(w, 'row-wechat')
     await w.get('.modal-confirm').trigger('click')
     await flushPromises()
@@ -119,7 +119,7 @@ describe('WeChat', () => {
 
   it('a refused unbind keeps the dialog open', async () => {
     m.request.post.mockImplementation(() => refused())
-    const w = await openScreen(Setting)
+    const w = await openScreen(Setting, 'pages/setting/setting')
     await tap(w, 'row-wechat')
     await w.get('.modal-confirm').trigger('click')
     await flushPromises()
@@ -130,7 +130,7 @@ describe('WeChat', () => {
     vi.useFakeTimers()
     m.request.get.mockImplementation(() => ok(account({ wechat: '', is_wechat: 0 })))
     m.signin.signIn.mockResolvedValue({ provider: 'wechat', code: 'AUTH-2', profile })
-    const w = await openScreen(Setting)
+    const w = await openScreen(Setting, 'pages/setting/setting')
     await tap(w, 'row-wechat')
     expect(calls('user/bindWechat')).toEqual([['user/bindWechat', { ...profile, code: 'AUTH-2' }]])
     expect(lastToast()).toBe('微信绑定成功')
@@ -142,7 +142,7 @@ describe('WeChat', () => {
   it('a cancelled WeChat sign-in sends nothing', async () => {
     m.request.get.mockImplementation(() => ok(account({ wechat: '', is_wechat: 0 })))
     m.signin.signIn.mockRejectedValue(new Error('cancelled'))
-    const w = await openScreen(Setting)
+    const w = await openScreen(Setting, 'pages/setting/setting')
     await tap(w, 'row-wechat')
     expect(calls('user/bindWechat')).toEqual([])
   })
@@ -152,7 +152,7 @@ describe('cache and logout', () => {
   it('clearing shows "清理中..." without a mask for 1500 ms, then the success toast and the new size', async () => {
     vi.useFakeTimers()
     m.cache.getCacheSize.mockImplementation(() => Promise.resolve(4096))
-    const w = await openScreen(Setting)
+    const w = await openScreen(Setting, 'pages/setting/setting')
     m.cache.getCacheSize.mockImplementation(() => Promise.resolve(0))
     await tap(w, 'row-cache')
     expect(m.common.showLoading).toHaveBeenCalledWith('清理中...', false)
@@ -169,7 +169,7 @@ describe('cache and logout', () => {
   it('a failed clearing still hides the indicator and shows no success', async () => {
     vi.useFakeTimers()
     m.cache.clearCache.mockImplementation(() => Promise.reject(new Error('denied')))
-    const w = await openScreen(Setting)
+    const w = await openScreen(Setting, 'pages/setting/setting')
     await tap(w, 'row-cache')
     vi.advanceTimersByTime(1500)
     await flushPromises()
@@ -179,7 +179,7 @@ describe('cache and logout', () => {
 
   it('logout: server first, then push alias and tag, login 500 ms later, then IM disconnect', async () => {
     vi.useFakeTimers()
-    const w = await openScreen(Setting)
+    const w = await openScreen(Setting, 'pages/setting/setting')
     await tap(w, 'logout')
     expect(calls('user/logout')).toHaveLength(1)
     expect(m.push.push.deleteAlias).toHaveBeenCalled()
@@ -196,7 +196,7 @@ describe('cache and logout', () => {
   it('a refused logout leaves the user signed in here', async () => {
     vi.useFakeTimers()
     m.request.postLoading.mockImplementation(() => refused())
-    const w = await openScreen(Setting)
+    const w = await openScreen(Setting, 'pages/setting/setting')
     await tap(w, 'logout')
     vi.advanceTimersByTime(2000)
     expect(m.push.push.deleteAlias).not.toHaveBeenCalled()
