@@ -1,7 +1,6 @@
 // The code button of the screens that allow one request per countdown.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import type { Component } from 'vue'
 import { deferred, fire, lost, m, ok, openScreen, refused, resetFakes, tap, type, type Wrapper, lastToast } from './harness'
 
 vi.mock('@/platform/navigator', async () => (await import('./harness')).m.nav)
