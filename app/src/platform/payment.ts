@@ -43,7 +43,10 @@ export function requestPayment(request: PaymentRequest): Promise<void> {
 /** Asks our server's local provider to complete a trade (injected: the platform layer has no API client). */
 export type LocalConfirm = (tradeNo: string) => Promise<unknown>
 
-const text = (info: Record<string, unknown>, key: string): string => (typeof info[key] === 'string' ? (info[key] as string) : '')
+const text = (info: Record<string, unknown>, key: string): string => {
+  const value = info[key]
+  return typeof value === 'string' ? value : ''
+}
 
 /**
  * The stand-in for the phone's module: a sheet shows the amount and the
@@ -53,7 +56,7 @@ const text = (info: Record<string, unknown>, key: string): string => (typeof inf
 export function createLocalPaymentModule(confirm: LocalConfirm): PaymentModule {
   return {
     requestPayment({ provider, orderInfo }) {
-      const info = orderInfo && typeof orderInfo === 'object' ? (orderInfo as Record<string, unknown>) : {}
+      const info = orderInfo && typeof orderInfo === 'object' ? Object.fromEntries(Object.entries(orderInfo)) : {}
       const tradeNo = text(info, 'trade_no')
       if (!tradeNo || text(info, 'provider') !== provider) return Promise.reject(new Error('bad provider order'))
       return new Promise<void>((resolve, reject) => {

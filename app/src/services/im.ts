@@ -73,7 +73,10 @@ function contentOf<K extends MessageKind>(kind: K, payload: MessagePayload<K>): 
 }
 
 /** A message's content under the wire's names. */
-function wireContentOf<K extends MessageKind>(message: { type: K; payload: MessagePayload<K> }): { [P in K]: { kind: P; payload: MessagePayload<P> } }[K] {
+function wireContentOf<K extends MessageKind>(message: {
+  type: K
+  payload: MessagePayload<K>
+}): { [P in K]: { kind: P; payload: MessagePayload<P> } }[K] {
   return { kind: message.type, payload: message.payload }
 }
 

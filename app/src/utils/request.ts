@@ -134,7 +134,12 @@ function request(method: 'GET' | 'POST', path: string, params: Params, options: 
           reject(body)
           return
         }
-        const envelope = body as unknown as Envelope
+        const envelope: Envelope = {
+          ...body,
+          code,
+          msg: body.msg === undefined || body.msg === null ? '' : String(body.msg),
+          data: body.data,
+        }
         if (code === 2000) {
           resolve(envelope)
         } else if (FAILURE_TOAST_UNLESS_OFF.has(code)) {
@@ -230,7 +235,7 @@ function uploadedUrl(text: string): string {
 
 /** The toast for a failed upload: the server's refusal ("不支持的文件类型", too large…), else "上传失败". */
 export function uploadFailureText(err: unknown): string {
-  const msg = err && typeof err === 'object' ? String((err as { msg?: unknown }).msg ?? '') : ''
+  const msg = err && typeof err === 'object' && 'msg' in err ? String(err.msg ?? '') : ''
   return msg || '上传失败'
 }
 

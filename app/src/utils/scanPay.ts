@@ -15,7 +15,7 @@ export function scanPayId(text: unknown): string | null {
     return null
   }
   if (data === null || typeof data !== 'object' || Array.isArray(data)) return null
-  const sub = (data as Record<string, unknown>).sub_id
+  const sub = 'sub_id' in data ? data.sub_id : undefined
   if (typeof sub === 'number') return Number.isSafeInteger(sub) && sub >= 0 ? String(sub) : null
   if (typeof sub === 'string' && PLAIN_ID.test(sub)) return sub
   return null

@@ -81,9 +81,10 @@ describe('swipe decision', () => {
 
   it.each([
     [{ id: 5 }, '5'],
-    [{ id: '8' }, '8'],
+    // untyped, as a wrong server could send them
+    [JSON.parse('{"id":"8"}'), '8'],
     [{}, ''],
-    [{ id: '' }, ''],
+    [JSON.parse('{"id":""}'), ''],
     [{ id: 0 }, ''],
     [null, ''],
     [undefined, ''],

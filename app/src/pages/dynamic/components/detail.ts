@@ -46,5 +46,5 @@ export function detailFrom(data: DynamicDetail): DynamicDetail {
 
 /** Deleted or no longer visible: the detail call answers 1003. */
 export function isGone(err: unknown): boolean {
-  return !!err && typeof err === 'object' && Number((err as { code?: unknown }).code) === 1003
+  return !!err && typeof err === 'object' && 'code' in err && Number(err.code) === 1003
 }

@@ -8,7 +8,11 @@
 //   up is how one reads on, so it counts only once the text lies behind;
 // - it is deliberate: long (a fifth of the screen, SWIPE_MIN_PX at least) and
 //   mostly vertical.
+import type { ReplyOf } from '@/services/api'
 import { detailUrl } from '@/utils/dynamicPaths'
+
+/** The dynamic before or after the shown one in the list it was opened from. */
+export type Neighbour = ReplyOf<'dynamic/dynamicDetail'>['next']
 
 /** the least vertical movement that can count as a swipe */
 export const SWIPE_MIN_PX = 120
@@ -67,18 +71,18 @@ export function edgesOf(el: Scroller | null): ScrollEdges {
 }
 
 /** The neighbour's id, or '' at the ends (missing, empty or 0). */
-export function neighbourId(neighbour: unknown): string {
-  if (!neighbour || typeof neighbour !== 'object') return ''
-  const id = (neighbour as { id?: unknown }).id
+export function neighbourId(neighbour: Neighbour | null | undefined): string {
+  // read as the wire may hold it, not only as typed: an empty or zero id is an end too
+  const id: unknown = neighbour?.id
   if (id === undefined || id === null || id === '' || id === 0 || id === '0') return ''
   return String(id)
 }
 
 /** The screen for the neighbour's kind; a neighbour that does not say is taken to be of the shown one's. */
-export function neighbourUrl(neighbour: unknown, shownType: unknown) {
+export function neighbourUrl(neighbour: Neighbour | null | undefined, shownType: unknown) {
   const id = neighbourId(neighbour)
   if (!id) return null
-  const type = (neighbour as { type?: unknown }).type
+  const type: unknown = neighbour?.type
   return detailUrl({ id, type: type === undefined || type === null || type === '' ? shownType : type })
 }
 

@@ -10,10 +10,13 @@ export interface ChatPartner {
 export function chatPartner(text: string | undefined): ChatPartner | null {
   if (!text) return null
   try {
-    const value = JSON.parse(text) as unknown
-    if (!value || typeof value !== 'object') return null
-    const partner = value as ChatPartner
-    return partner.uuid === undefined || partner.uuid === null || partner.uuid === '' ? null : partner
+    const value: unknown = JSON.parse(text)
+    if (!value || typeof value !== 'object' || Array.isArray(value)) return null
+    const p: Record<string, unknown> = Object.fromEntries(Object.entries(value))
+    const { uuid } = p
+    if ((typeof uuid !== 'string' && typeof uuid !== 'number') || uuid === '') return null
+    const shown = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : undefined)
+    return { uuid, name: shown(p.name), avatar: shown(p.avatar), type: typeof p.type === 'number' ? p.type : shown(p.type) }
   } catch {
     return null
   }
