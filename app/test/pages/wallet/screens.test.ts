@@ -108,6 +108,14 @@ describe('pages/withdraw/withdraw', () => {
     expect(common.showToast).toHaveBeenCalledWith('请先添加支付宝账号', true)
     expect(w.find('[data-test="confirm"]').exists()).toBe(false)
   })
+
+  it('the account row without accounts says to add one instead of opening an empty picker', async () => {
+    const w = await open([])
+    await w.find('[data-test="account"]').trigger('click')
+    await flushPromises()
+    expect(ui.actionSheet).not.toHaveBeenCalled()
+    expect(toasts()).toEqual(['请先添加支付宝账号'])
+  })
 })
 
 describe('pages/account', () => {
