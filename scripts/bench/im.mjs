@@ -100,7 +100,8 @@ async function worker() {
   async function connectAll(url, users) {
     for (let i = 0; i < users.length; i += 100) {
       const batch = users.slice(i, i + 100)
-      const got = await Promise.all(batch.map((u) => connectOne(url, u)))
+      // a user may name the process it connects to (the reliability suite spreads them)
+      const got = await Promise.all(batch.map((u) => connectOne(u.url ?? url, u)))
       got.forEach((s, k) => s && sockets.set(batch[k].id, s))
     }
     return sockets.size

@@ -41,6 +41,18 @@ export function validationMessage(errors: AjvError[]): string {
   return field ? `参数格式不正确：${field}` : '参数错误'
 }
 
+/** The first field whose text (or a key inside it) holds a NUL character, which PostgreSQL cannot store in text. */
+export function fieldWithNul(input: unknown): string | null {
+  if (!input || typeof input !== 'object') return null
+  const holds = (v: unknown, depth: number): boolean => {
+    if (typeof v === 'string') return v.includes('\u0000')
+    if (!v || typeof v !== 'object' || depth > 8) return false
+    return Object.entries(v).some(([k, x]) => k.includes('\u0000') || holds(x, depth + 1))
+  }
+  for (const [k, v] of Object.entries(input)) if (k.includes('\u0000') || holds(v, 0)) return k.replaceAll('\u0000', '')
+  return null
+}
+
 function isApiPath(url: string): boolean {
   return url.startsWith('/api/') || url.startsWith('/aliyun/')
 }
@@ -64,6 +76,9 @@ export function installHttp(app: FastifyInstance, deps: { resolveToken: ResolveT
     ) {
       req.body = {}
     }
+    // refused as a validation failure on both databases alike, before any service reads it
+    const nul = fieldWithNul(req.query) ?? fieldWithNul(req.body)
+    if (nul !== null) throw Object.assign(new Error('a NUL character'), { validation: [{ keyword: 'nul', instancePath: `/${nul}` }] })
   })
 
   installAuth(app, deps)

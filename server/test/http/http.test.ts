@@ -116,6 +116,18 @@ describe('envelope', () => {
     expect(res.json().code).toBe(1001)
   })
 
+  // PostgreSQL cannot store a NUL in text: it failed there as an unexpected error
+  it.each([
+    ['a JSON field', 'POST', '/api/search_history/add', { name: 'a\u0000b' }, '参数格式不正确：name'],
+    ['a nested value', 'POST', '/api/search_history/add', { name: ['x', { y: '\u0000' }] }, '参数格式不正确：name'],
+    ['a key', 'POST', '/api/search_history/add', { 'na\u0000me': 'x' }, '参数格式不正确：name'],
+    ['a query value', 'GET', '/api/dynamic/topicList?name=%00', undefined, '参数格式不正确：name'],
+  ] as const)('refuses a NUL character in %s with 1001 on both databases', async (_what, method, url, body, msg) => {
+    const res = await ctx.app.inject({ method, url, headers: { token: liveToken }, ...(body ? { payload: body } : {}) })
+    expect([res.statusCode, res.json().code, res.json().msg]).toEqual([200, 1001, msg])
+    expect(await ctx.db.selectFrom('search_histories').select('id').where('user_id', '=', userId).execute()).toEqual([])
+  })
+
   it('answers an unknown API path with 1001, HTTP 200', async () => {
     const res = await ctx.app.inject({ method: 'GET', url: '/api/nothing/here' })
     expect(res.statusCode).toBe(200)
