@@ -1,29 +1,17 @@
 // The reliability suite at a small size (`npm run reliability` runs it whole):
-// fuzz, the authorisation matrix, races, a kill -9 and the chat load against
+// fuzz, the authorisation matrix, races, hostile content in the browser, a
+// kill -9 and the chat load against
 // two real server processes on SQLite and on a real PostgreSQL, each figure
 // held to its target.
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { postgresBin } from '../scripts/local/services.js'
 import type { Figure } from '../scripts/reliability/report.js'
 import { loadAt, onTarget, type Part } from '../scripts/reliability/suite.js'
-import { startTarget, type DbKind, type Target } from '../scripts/reliability/target.js'
-
-/**
- * Targets that wait on mends still under way; each is printed, not asserted,
- * until its mend lands (then it leaves this list).
- */
-const AWAITING: string[] = [
-  'unpaid bills read by walking their ids',
-  'geocoder replies off their own shape',
-  'chat flood:',
-  'upload flood:',
-]
-const awaited = (f: Figure) => AWAITING.some((a) => f.measure.startsWith(a))
+import { repo, startTarget, type DbKind, type Target } from '../scripts/reliability/target.js'
 
 function expectMet(figures: Figure[]) {
-  for (const f of figures.filter((x) => !x.ok && awaited(x)))
-    console.warn(`[reliability] still missed, awaiting its mend: ${f.measure} = ${f.value}`)
-  expect(figures.filter((f) => !f.ok && !awaited(f)).map((f) => `${f.part}: ${f.measure} = ${f.value} (target ${f.target})`)).toEqual([])
+  expect(figures.filter((f) => !f.ok).map((f) => `${f.part}: ${f.measure} = ${f.value} (target ${f.target})`)).toEqual([])
 }
 
 const kinds: DbKind[] = postgresBin() ? ['sqlite', 'postgres'] : ['sqlite']
@@ -31,7 +19,7 @@ const kinds: DbKind[] = postgresBin() ? ['sqlite', 'postgres'] : ['sqlite']
 describe.each(kinds)('reliability on %s, two processes', (kind) => {
   let t: Target
   beforeAll(async () => {
-    t = await startTarget({ kind, processes: 2 })
+    t = await startTarget({ kind, processes: 2, appDist: process.env.E2E_DIST || path.join(repo, 'app/dist') })
   }, 120_000)
   afterAll(() => t?.close(), 60_000)
 
@@ -41,6 +29,14 @@ describe.each(kinds)('reliability on %s, two processes', (kind) => {
       expectMet(await onTarget[part]!(t, 'small'))
     },
     90_000,
+  )
+
+  it.runIf(kind === 'sqlite')(
+    'hostile content: a few payloads on the main screens run nothing',
+    async () => {
+      expectMet(await onTarget.hostile!(t, 'small'))
+    },
+    120_000,
   )
 
   it.runIf(kind === 'sqlite')(

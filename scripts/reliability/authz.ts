@@ -9,7 +9,7 @@ import { endpoints, urlOf, type Endpoint, type EndpointPath } from '../../contra
 import type { DB } from '../../server/src/db/schema.js'
 import { searchTextOf } from '../../server/src/db/readable.js'
 import { createBill } from '../../server/src/modules/order/service/merchant-side.js'
-import { book, chatSocket, giveCoupon, marker, merchant, nextIp, person, send, tokenFor, type Person } from './fixture.js'
+import { book, chatSocket, dynamic, giveCoupon, marker, merchant, nextIp, person, send, tokenFor, type Person } from './fixture.js'
 import { call, codeOf } from './http.js'
 import type { Figure } from './report.js'
 import type { Target } from './target.js'
@@ -85,23 +85,14 @@ async function world(t: Target): Promise<World> {
     .insertInto('follows')
     .values({ user_id: owner.id, follow_user_id: friend.id, created_at: Math.floor(Date.now() / 1000) })
     .execute()
-  const dyn = await db
-    .insertInto('dynamics')
-    .values({
-      user_id: owner.id,
-      type: 1,
+  const dyn = {
+    id: await dynamic(db, owner.id, {
       title: secret.title,
       content: secret.content,
-      imgs: '[]',
       visible_type: 2,
-      latitude: null,
-      longitude: null,
-      created_at: Math.floor(Date.now() / 1000),
-      deleted_at: null,
       search_text: searchTextOf(secret.title, secret.content),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+    }),
+  }
   ok(await post(friend, 'dynamic/favorAddOrCancel', { dynamic_id: dyn.id }), 'liking')
   const notice = (await db.selectFrom('interact_notices').select('id').where('user_id', '=', owner.id).executeTakeFirstOrThrow()).id
   const s = await chatSocket(base, owner.token)

@@ -4,7 +4,7 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../../server/src/db/schema.js'
 import { createBill } from '../../server/src/modules/order/service/merchant-side.js'
-import { balanceOf, book, chatSocket, giveCoupon, merchant, nextIp, person, send } from './fixture.js'
+import { balanceOf, book, chatSocket, dynamic, giveCoupon, merchant, nextIp, person, send } from './fixture.js'
 import { call, codeOf } from './http.js'
 import type { Figure } from './report.js'
 import type { Target } from './target.js'
@@ -122,26 +122,7 @@ const RACES: Race[] = [
       const author = await person(t.db)
       const u = await person(t.db)
       const target =
-        kind === 'like'
-          ? (
-              await t.db
-                .insertInto('dynamics')
-                .values({
-                  user_id: author.id,
-                  type: 1,
-                  title: '并发',
-                  imgs: '[]',
-                  latitude: null,
-                  longitude: null,
-                  created_at: Math.floor(Date.now() / 1000),
-                  deleted_at: null,
-                })
-                .returning('id')
-                .executeTakeFirstOrThrow()
-            ).id
-          : kind === 'follow'
-            ? author.id
-            : await merchant(t.db)
+        kind === 'like' ? await dynamic(t.db, author.id, { title: '并发' }) : kind === 'follow' ? author.id : await merchant(t.db)
       const ok = await burst(bases, n, (b) => post(b, url, u.token, { [field]: target }))
       const rows = await count(t.db, (db) =>
         db
@@ -168,9 +149,11 @@ const RACES: Race[] = [
       const ids = new Set(acks.filter((x) => x.code === 2000).map((x) => x.data?.id))
       const rows = await count(t.db, (db) => db.selectFrom('im_messages').where('sender_id', '=', a.id).where('client_id', '=', clientId))
       const answered = acks.filter((x) => x.code === 2000).length
+      // beyond the sender's rate the gateway refuses (1001); nothing else may come back
+      const refused = acks.filter((x) => x.code === 1001).length
       return {
-        ok: rows === 1 && ids.size === 1 && answered === n,
-        detail: `${rows} stored (due 1), ${answered} of ${n} acknowledged with ${ids.size} id(s)`,
+        ok: rows === 1 && ids.size === 1 && answered + refused === n,
+        detail: `${rows} stored (due 1), ${answered} acknowledged with ${ids.size} id(s), ${refused} refused as too fast`,
       }
     },
   },

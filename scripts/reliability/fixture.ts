@@ -7,7 +7,10 @@ import { io, type Socket } from 'socket.io-client'
 import type { DB } from '../../server/src/db/schema.js'
 import { latBand } from '../../server/src/lib/geo.js'
 import { createSession } from '../../server/src/modules/account/repo/sessions.js'
+import { balanceOf } from '../../server/src/modules/wallet/repo.js'
 import { call, codeOf } from './http.js'
+
+export { balanceOf }
 
 export const APP_KEY = 'TV-00000000000000000000000000000000'
 const now = () => Math.floor(Date.now() / 1000)
@@ -54,15 +57,39 @@ export async function person(db: Kysely<DB>, fields: { nickname?: string; balanc
 
 export const tokenFor = async (db: Kysely<DB>, userId: number): Promise<string> => (await createSession(db, userId)).token
 
-/** A balance set the only way there is: one ledger entry (kind 'adjust'). */
+/** A balance set the only way there is: one ledger entry (kind 'adjust') for the difference. */
 export async function setBalance(db: Kysely<DB>, userId: number, cents: number): Promise<void> {
+  const change = cents - (await balanceOf(db, userId))
+  if (change === 0) return
   await db
     .insertInto('wallet_ledger')
-    .values({ user_id: userId, change_cents: cents, balance_cents: cents, kind: 'adjust', order_id: null, created_at: now() })
+    .values({ user_id: userId, change_cents: change, balance_cents: cents, kind: 'adjust', order_id: null, created_at: now() })
     .execute()
 }
 
-export { balanceOf } from '../../server/src/modules/wallet/repo.js'
+/** A dynamic put straight into the database, past the server's cleaning of what users write. */
+export async function dynamic(
+  db: Kysely<DB>,
+  userId: number,
+  fields: { title?: string; content?: string; imgs?: string; visible_type?: number; search_text?: string } = {},
+): Promise<number> {
+  const row = await db
+    .insertInto('dynamics')
+    .values({
+      user_id: userId,
+      type: 1,
+      title: '',
+      imgs: '[]',
+      latitude: null,
+      longitude: null,
+      created_at: now(),
+      deleted_at: null,
+      ...fields,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
 
 /** A merchant open all day, so a booking for tomorrow evening is always taken. */
 export async function merchant(db: Kysely<DB>, name = '可靠测试餐厅'): Promise<number> {

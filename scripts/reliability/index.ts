@@ -6,10 +6,13 @@
 //   npm run reliability                              every part, both databases
 //   npm run reliability -- --db sqlite --parts fuzz,crash
 //   npm run reliability -- --small                   the sizes the test suite runs
+import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
 import { postgresBin } from '../local/services.js'
 import { table, type Figure } from './report.js'
 import { loadAt, onTarget, PARTS, type Part, type Size } from './suite.js'
-import { startTarget, type DbKind } from './target.js'
+import { repo, startTarget, type DbKind } from './target.js'
 
 const arg = (name: string): string | undefined => {
   const i = process.argv.indexOf(`--${name}`)
@@ -19,6 +22,17 @@ const dbs = (arg('db') ?? 'sqlite,postgres').split(',') as DbKind[]
 const parts = (arg('parts') ?? PARTS.join(',')).split(',') as Part[]
 const size: Size = process.argv.includes('--small') ? 'small' : 'full'
 for (const p of parts) if (!PARTS.includes(p)) throw new Error(`unknown part "${p}"; the parts are ${PARTS.join(', ')}`)
+
+// the hostile-content part opens the built app
+const appDist = process.env.APP_DIST ?? path.join(repo, 'app/dist')
+if (parts.includes('hostile') && !fs.existsSync(path.join(appDist, 'index.html'))) {
+  console.log('[reliability] building the app…')
+  execFileSync(
+    process.execPath,
+    [path.join(repo, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'app/vite.config.ts', '--outDir', appDist],
+    { cwd: repo, stdio: 'inherit' },
+  )
+}
 
 const rows: Array<Figure & { db: string }> = []
 const started = Date.now()
@@ -30,7 +44,7 @@ for (const kind of dbs) {
   const wanted = parts.filter((p) => onTarget[p])
   if (wanted.length) {
     console.log(`[reliability] ${kind}: starting two server processes…`)
-    const t = await startTarget({ kind, processes: 2 })
+    const t = await startTarget({ kind, processes: 2, appDist })
     try {
       for (const p of wanted) {
         const t0 = Date.now()

@@ -4,6 +4,7 @@ import { authz } from './authz.js'
 import { concurrency } from './concurrency.js'
 import { crash } from './crash.js'
 import { fuzz } from './fuzz.js'
+import { hostile } from './hostile.js'
 import { load } from './load.js'
 import type { Figure } from './report.js'
 import type { Target } from './target.js'
@@ -17,6 +18,7 @@ export const onTarget: Partial<Record<Part, (t: Target, size: Size) => Promise<F
   fuzz: (t, size) => fuzz(t, size === 'small' ? { perOperation: 12 } : {}),
   authorisation: (t) => authz(t),
   concurrency: (t, size) => concurrency(t, { n: size === 'small' ? 40 : 100 }),
+  hostile: (t, size) => hostile(t, size === 'small' ? { rounds: 1 } : {}),
   crash: (t, size) => crash(t, size === 'small' ? { seconds: 6, writers: 8 } : {}),
 }
 
