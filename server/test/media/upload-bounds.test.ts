@@ -6,7 +6,14 @@ import path from 'node:path'
 import { PassThrough, Writable } from 'node:stream'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { BUSY_UPLOADS_MSG, createUploadSweep, incomingDir, QUOTA_MSG, readUpload } from '../../src/modules/common/service.js'
+import {
+  BUSY_UPLOADS_MSG,
+  createUploadGate,
+  createUploadSweep,
+  incomingDir,
+  QUOTA_MSG,
+  readUpload,
+} from '../../src/modules/common/service.js'
 import { createUser, multipart, setup, signIn, uploadFile, type TestContext } from '../helpers.js'
 import { picture } from './fixtures.js'
 import { createCategory, createMerchant } from '../modules/merchant-fixture.js'
@@ -69,11 +76,24 @@ describe('uploads in progress', () => {
     const [a, b] = [await newUser(), await newUser()]
     const first = await halfSent(a.token, await noise(20))
     const second = await halfSent(a.token, await noise(20), 2)
-    expect(await uploadFile(ctx, await picture('png'), { token: a.token })).toMatchObject({ code: 5000, msg: BUSY_UPLOADS_MSG })
-    expect((await uploadFile(ctx, await picture('png'), { token: b.token })).code).toBe(2000)
+    let thirdDone = false
+    const third = uploadFile(ctx, await picture('png'), { token: a.token }).then((r) => {
+      thirdDone = true
+      return r
+    })
+    expect((await uploadFile(ctx, await picture('png', 43), { token: b.token })).code).toBe(2000)
+    expect(thirdDone).toBe(false)
     expect((await first.finish()).code).toBe(2000)
+    expect((await third).code).toBe(2000)
     expect((await second.finish()).code).toBe(2000)
-    expect((await uploadFile(ctx, await picture('png', 41), { token: a.token })).code).toBe(2000)
+  })
+
+  it('refuse one whose turn does not come in time', async () => {
+    const gate = createUploadGate({ all: 16, perUser: 1 }, 50)
+    const leave = await gate.enter(7)
+    await expect(gate.enter(7)).rejects.toMatchObject({ message: BUSY_UPLOADS_MSG })
+    leave()
+    ;(await gate.enter(7))()
   })
 })
 

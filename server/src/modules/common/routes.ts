@@ -24,7 +24,7 @@ export default async function commonRoutes(app: FastifyInstance, deps: AppDeps) 
     async (req) => {
       if (!req.isMultipart()) throw new ApiError(Code.UPLOAD_REFUSED, '请选择要上传的文件')
       const userId = req.viewer!.userId
-      const leave = uploads.enter(userId)
+      const leave = await uploads.enter(userId)
       try {
         const upload = await service.readUpload(
           () => req.file({ limits: { fileSize: service.MAX_UPLOAD_BYTES, files: 1 } }),

@@ -174,25 +174,68 @@ export const BUSY_UPLOADS_MSG = '同时上传的文件过多，请稍后再试'
 /** Uploads one process takes at once, in all and per user: each holds a request, a file and maybe an ffmpeg. */
 export const UPLOADS_AT_ONCE = { all: 16, perUser: 2 }
 
-/** Counts the uploads in progress on this process; `enter` refuses one over either cap. */
-export function createUploadGate(caps = UPLOADS_AT_ONCE) {
+/** How long an upload over a cap waits for its turn before it is refused. */
+export const UPLOAD_WAIT_MS = 20_000
+
+/**
+ * Counts the uploads in progress on this process. One over either cap waits
+ * its turn (a phone sends the nine pictures of a dynamic at once) and is
+ * refused only when no turn came within `waitMs`.
+ */
+export function createUploadGate(caps = UPLOADS_AT_ONCE, waitMs = UPLOAD_WAIT_MS) {
   let all = 0
   const perUser = new Map<number, number>()
-  return {
-    enter(userId: number): () => void {
-      const mine = perUser.get(userId) ?? 0
-      if (all >= caps.all || mine >= caps.perUser) throw refuseUpload(BUSY_UPLOADS_MSG)
-      all++
-      perUser.set(userId, mine + 1)
-      let left = false
-      return () => {
-        if (left) return
-        left = true
-        all--
-        const n = (perUser.get(userId) ?? 1) - 1
-        if (n > 0) perUser.set(userId, n)
-        else perUser.delete(userId)
+  const waiting: Array<{ userId: number; admit: () => void }> = []
+  const fits = (userId: number) => all < caps.all && (perUser.get(userId) ?? 0) < caps.perUser
+  const take = (userId: number) => {
+    all++
+    perUser.set(userId, (perUser.get(userId) ?? 0) + 1)
+  }
+  const wake = () => {
+    for (let i = 0; i < waiting.length;) {
+      const w = waiting[i]!
+      if (!fits(w.userId)) {
+        i++
+        continue
       }
+      waiting.splice(i, 1)
+      take(w.userId)
+      w.admit()
+    }
+  }
+  const leaveFor = (userId: number) => {
+    let left = false
+    return () => {
+      if (left) return
+      left = true
+      all--
+      const n = (perUser.get(userId) ?? 1) - 1
+      if (n > 0) perUser.set(userId, n)
+      else perUser.delete(userId)
+      wake()
+    }
+  }
+  return {
+    async enter(userId: number): Promise<() => void> {
+      if (fits(userId) && !waiting.some((w) => w.userId === userId)) {
+        take(userId)
+        return leaveFor(userId)
+      }
+      await new Promise<void>((resolve, reject) => {
+        const entry = {
+          userId,
+          admit: () => {
+            clearTimeout(timer)
+            resolve()
+          },
+        }
+        const timer = setTimeout(() => {
+          waiting.splice(waiting.indexOf(entry), 1)
+          reject(refuseUpload(BUSY_UPLOADS_MSG))
+        }, waitMs)
+        waiting.push(entry)
+      })
+      return leaveFor(userId)
     },
   }
 }
