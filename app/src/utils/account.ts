@@ -204,11 +204,16 @@ export function useCodeButton({ rule, mobile, send }: CodeButtonOptions) {
   }
   onUnload(() => countdown.reset())
 
+  // a second tap while the code is being asked for sends nothing (with one request
+  // per countdown the countdown already says so; a tap during it may ask again)
+  let asking: Promise<boolean> | null = null
   function request() {
     const number = mobile()
     if (!number) return showToast('请输入手机号码')
     if (!checkPhone(number)) return showToast('手机号格式不正确')
-    return (rule === 'once' ? requestCodeOnce : requestCodeAgain)(countdown, () => send(number))
+    if (asking) return asking
+    asking = (rule === 'once' ? requestCodeOnce : requestCodeAgain)(countdown, () => send(number)).finally(() => (asking = null))
+    return asking
   }
 
   return { countdown, request }
@@ -237,12 +242,16 @@ export function useLater() {
     for (const t of timers) clearTimeout(t)
     timers.clear()
   })
-  return function later(fn: () => void, ms: number) {
-    const t = setTimeout(() => {
-      timers.delete(t)
-      fn()
-    }, ms)
-    timers.add(t)
+  /** Settles once `fn` has run, so a tap handler can hold its button until the screen moves on. */
+  return function later(fn: () => unknown, ms: number): Promise<void> {
+    return new Promise((ran) => {
+      const t = setTimeout(() => {
+        timers.delete(t)
+        fn()
+        ran()
+      }, ms)
+      timers.add(t)
+    })
   }
 }
 

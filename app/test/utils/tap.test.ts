@@ -22,13 +22,14 @@ describe('singleTap', () => {
   })
 
   it.each([
-    ['a failed request', () => Promise.reject(new Error('refused'))],
-    ['a plain handler', () => undefined],
-  ])('frees the button after %s', async (_name, body) => {
+    ['a request that rejects', () => Promise.reject(new Error('refused'))],
+    ['a check that refuses at once', () => undefined],
+  ])('frees the button at once after %s', async (_name, body) => {
     const action = vi.fn(body)
     const tap = singleTap(action)
     tap()
-    await vi.advanceTimersByTimeAsync(TAP_SETTLE_MS)
+    await Promise.resolve()
+    await Promise.resolve()
     tap()
     expect(action).toHaveBeenCalledTimes(2)
   })

@@ -174,6 +174,22 @@ describe('order detail', () => {
   })
 
   it.each([
+    { kind: 'a booked order', over: {}, booking: true, price: '¥' },
+    {
+      kind: 'a paid bill',
+      over: { good_name: '到店买单', deposit: '0.00', amount: '26.00', reservation_name: '', phone: '', reservation_time: '' },
+      booking: false,
+      price: '¥26.00',
+    },
+  ])('$kind shows its booking rows: $booking', async ({ over, booking, price }) => {
+    const w = await open(detail(4, over))
+    expect(w.find('[data-test="booking"]').exists()).toBe(booking)
+    expect(w.find('[data-test="good-price"]').text()).toContain(price)
+    expect(w.text().includes('定金')).toBe(booking)
+    expect(w.find('[data-test="total"]').text()).toBe('￥26.00')
+  })
+
+  it.each([
     [10, /^请详细核对订单，您还有19分59秒时间可取消/],
     [40, /^您已付款超过30分钟/],
   ])('a paid order opened %i minutes after creation shows its cancel tip', async (minutes, tip) => {
