@@ -332,7 +332,7 @@ export async function run({ seconds = 5 } = {}) {
     console.log(
       `\n  ratio to the empty route (median of ${RUNS}), ${CONNECTIONS} connections, ${seconds} s each; growth: mean latency ×, ${fmt(firstSize)} → ${fmt(lastSize)}`,
     )
-    console.log(`    ${'path'.padEnd(46)} ${results.map(([s]) => fmt(s).padStart(9)).join('')}   growth   health p99`)
+    console.log(`    ${'path'.padEnd(46)} ${results.map(([s]) => fmt(s).padStart(11)).join('')}   growth   health p99`)
     let ok = true
     for (const key of Object.keys(firstRuns)) {
       const growth = last[key].mean / firstRuns[key].mean
@@ -345,7 +345,7 @@ export async function run({ seconds = 5 } = {}) {
         !last[key].failed
       if (key !== 'cached') ok &&= pass
       console.log(
-        `    ${firstRuns[key].name.padEnd(46)} ${results.map(([, r]) => `${fmt(r[key].ratio * 100, 1)}%`.padStart(9)).join('')}   ×${fmt(growth, 2).padEnd(5)}  ${fmt(health, 1).padStart(6)} ms  ${key === 'cached' ? '' : pass ? 'PASS' : 'FAIL'}`,
+        `    ${firstRuns[key].name.padEnd(46)} ${results.map(([, r]) => `${fmt(r[key].ratio * 100, 1)}%`.padStart(11)).join('')}   ×${fmt(growth, 2).padEnd(5)}  ${fmt(health, 1).padStart(6)} ms  ${key === 'cached' ? '' : pass ? 'PASS' : 'FAIL'}`,
       )
     }
     console.log(
