@@ -12,6 +12,7 @@
 import { Type, type Static, type TSchema } from 'typebox'
 import { endpoint } from './endpoints.js'
 import { LooseInt, Url } from './loose.js'
+export * from './conversations.js'
 
 /** A user id as the IM side carries it: the API server's user id as decimal text. */
 export const ImUserId = Type.String({ pattern: '^[1-9]\\d{0,14}$', description: 'user id as decimal text' })
@@ -112,6 +113,13 @@ export const ConversationList = Type.Object({
   unread_total: Type.Integer({ minimum: 0 }),
 })
 export type ConversationList = Static<typeof ConversationList>
+
+/** The conversations-changed event: only the rows that changed, and the unread total after them. */
+export const ConversationChange = Type.Object({
+  changed: Type.Array(Conversation),
+  unread_total: Type.Integer({ minimum: 0 }),
+})
+export type ConversationChange = Static<typeof ConversationChange>
 
 /** What the console hears of a merchant's order: which one, and its state now. */
 export const OrderChange = Type.Object({
@@ -224,8 +232,14 @@ export const imPushes = {
     payload: ChatMessage,
   },
   conversations: {
-    summary: 'Conversations-updated: the whole list and unread total, after every change to it, to every connection of the user',
+    summary:
+      'Conversations-updated: the whole list and unread total, to every connection of the user, after a removal and after the chat was cut off between server processes',
     payload: ConversationList,
+  },
+  'conversation:changed': {
+    summary:
+      'The rows of the list that a message, a read or a pin changed, and the unread total, to every connection of the user; applied to the list in hand as applyConversationChange does',
+    payload: ConversationChange,
   },
   'order:changed': {
     summary: 'An order or bill of a watched merchant changed state (paid, accepted, completed…); the console reads it again',

@@ -12,6 +12,7 @@ import { io, type Socket } from 'socket.io-client'
 import type {
   ChatMessage as WireMessage,
   Conversation as WireConversation,
+  ConversationChange,
   ConversationList,
   ImAckOf,
   ImClientToServer,
@@ -22,6 +23,7 @@ import type {
   ImRequestOf,
   ImServerToClient,
 } from '../../../contract/index'
+import { applyConversationChange } from '../../../contract/conversations'
 import { buildUrl, navigateTo } from '@/platform/navigator'
 import { CHAT_OUTBOX_KEY, getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
 import { onNetworkChange } from '@/platform/network'
@@ -244,6 +246,8 @@ export class ImWrapper {
   /** counts connects, so an answer lost to an earlier connection is told apart */
   private generation = 0
   private outbox: ChatMessage[] | null = null
+  /** the conversation list as the server last gave it, kept up to date by its changes; null until one came whole */
+  private held: ConversationList | null = null
   private stopNetwork: () => void = () => {}
   private newMessageHandler: NewMessageHandler = () => {}
 
@@ -256,7 +260,11 @@ export class ImWrapper {
 
   private set connected(value: boolean) {
     this.up.value = value
-    if (!value) this.current.clear()
+    if (!value) {
+      this.current.clear()
+      // what changed while away comes whole with the reconnect
+      this.held = null
+    }
   }
 
   /** id and avatar mark own messages; the server shows partners the user's profile. */
@@ -279,7 +287,8 @@ export class ImWrapper {
     })
     this.socket = socket
     socket.on('message', (wire) => this.receive(wire))
-    socket.on('conversations', (list) => this.notify(toConversations(list, this.me)))
+    socket.on('conversations', (list) => this.notify(toConversations((this.held = list), this.me)))
+    socket.on('conversation:changed', (change) => this.applyChange(change))
     socket.on('session:ended', () => {
       this.connected = false
     })
@@ -333,6 +342,18 @@ export class ImWrapper {
     this.socket = null
   }
 
+  /** Only the changed rows came: applied to the list in hand, or the whole list is fetched when there is none. */
+  private applyChange(change: ConversationChange): void {
+    if (this.held) {
+      this.held = applyConversationChange(this.held, change)
+      this.notify(toConversations(this.held, this.me))
+      return
+    }
+    this.latestConversations()
+      .then((reply) => this.notify(reply))
+      .catch(() => {})
+  }
+
   private notify(reply: ConversationsReply): void {
     for (const handler of [...conversationHandlers]) handler(reply)
   }
@@ -353,7 +374,9 @@ export class ImWrapper {
 
   /** The conversation list and the unread total; a failure carries a numeric code. */
   async latestConversations(): Promise<ConversationsReply> {
-    return toConversations(await this.request('conversation:list', {}), this.me)
+    const list = await this.request('conversation:list', {})
+    if (list) this.held = list
+    return toConversations(list, this.me)
   }
 
   /** The wrapper's own list for a friend (not a copy); the newest page is fetched the first time. */

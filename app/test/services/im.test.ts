@@ -210,6 +210,48 @@ describe('receiving', () => {
     expect(got).toEqual([3, 120])
     expect(imService.value).toBe(second.w)
   })
+
+  it('a change of some rows updates the list in hand as the whole list would; without one in hand it fetches the list', async () => {
+    const row = (id: string, over: Record<string, unknown> = {}) => ({
+      partner_id: id,
+      type: 'private',
+      pinned: false,
+      unread: 0,
+      name: `u${id}`,
+      avatar: '',
+      last_message: null,
+      updated_at: 1,
+      ...over,
+    })
+    const whole = {
+      conversations: [row('1', { pinned: true }), row('2', { updated_at: 30 }), row('3', { updated_at: 20 })],
+      unread_total: 0,
+    }
+    answer = (event) => (event === 'conversation:list' ? ok(whole) : ok(null))
+    const got: [string[], number][] = []
+    const off = onConversationsUpdated((r) => got.push([r.conversations.map((c) => `${c.userId}:${c.unread}`), r.unreadTotal]))
+    const { socket } = await connected()
+    // nothing in hand yet: the change brings the whole list
+    socket.fire('conversation:changed', { changed: [row('3', { unread: 1, updated_at: 40 })], unread_total: 1 })
+    await vi.waitFor(() => expect(got).toHaveLength(1))
+    expect(got[0]).toEqual([['1:0', '2:0', '3:0'], 0])
+    socket.fire('conversation:changed', { changed: [row('3', { unread: 2, updated_at: 50 })], unread_total: 2 })
+    // a new partner, and a read that keeps its place
+    socket.fire('conversation:changed', { changed: [row('4', { unread: 1, updated_at: 60 })], unread_total: 3 })
+    socket.fire('conversation:changed', { changed: [row('3', { updated_at: 50 })], unread_total: 1 })
+    expect(got.slice(1)).toEqual([
+      [['1:0', '3:2', '2:0'], 2],
+      [['1:0', '4:1', '3:2', '2:0'], 3],
+      [['1:0', '4:1', '3:0', '2:0'], 1],
+    ])
+    // a dropped connection forgets the list: the next change fetches it again
+    socket.down()
+    socket.up()
+    await vi.waitFor(() => expect(got).toHaveLength(5))
+    socket.fire('conversation:changed', { changed: [row('2', { unread: 1, updated_at: 70 })], unread_total: 1 })
+    expect(got.at(-1)).toEqual([['1:0', '2:1', '3:0'], 1])
+    off()
+  })
 })
 
 describe('history', () => {

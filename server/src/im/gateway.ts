@@ -139,28 +139,40 @@ export async function attachImGateway(app: FastifyInstance, opts: GatewayOptions
     return { userId: check.userId, sessionId: check.sessionId }
   }
 
-  // One list build per user at a time: the changes that come in meanwhile are
-  // folded into one more build after it, so a burst of messages to a user with
-  // many conversations costs two lists, not one per message.
-  const pushing = new Map<number, { again: boolean; done: Promise<void> }>()
+  /** What a user's connections are to hear next: the whole list, or only the rows with these partners. */
+  interface Change {
+    user: number
+    partner?: number
+  }
 
-  function pushOne(id: number): Promise<void> {
+  // One push per user at a time: the changes that come in meanwhile are folded
+  // into one more push after it. A message, a read or a pin sends only its own
+  // row, so its cost does not grow with the user's list; a removal sends the list.
+  const pushing = new Map<number, { full: boolean; partners: Set<number>; done: Promise<void> }>()
+
+  function pushOne(id: number, partner: number | undefined): Promise<void> {
     const running = pushing.get(id)
     if (running) {
-      running.again = true
+      if (partner === undefined) running.full = true
+      else running.partners.add(partner)
       return running.done
     }
-    const entry = { again: false, done: Promise.resolve() }
+    const entry = { full: partner === undefined, partners: new Set(partner === undefined ? [] : [partner]), done: Promise.resolve() }
     // in the map before the build starts: one that ends at once (nobody connected) takes itself out again
     pushing.set(id, entry)
     entry.done = (async () => {
       try {
-        do {
-          entry.again = false
-          // alone, this process knows every connection: nobody to tell, no list to build
+        while (entry.full || entry.partners.size) {
+          const full = entry.full
+          const partners = [...entry.partners]
+          entry.full = false
+          entry.partners.clear()
+          // alone, this process knows every connection: nobody to tell, nothing to build
           if (!redis.length && !io.of('/').adapter.rooms.has(roomOf(id))) return
-          io.to(roomOf(id)).emit('conversations', await rules.conversations(id))
-        } while (entry.again)
+          const change = full ? null : await rules.conversationChange(id, partners)
+          if (change) io.to(roomOf(id)).emit('conversation:changed', change)
+          else io.to(roomOf(id)).emit('conversations', await rules.conversations(id))
+        }
       } finally {
         pushing.delete(id)
       }
@@ -168,8 +180,12 @@ export async function attachImGateway(app: FastifyInstance, opts: GatewayOptions
     return entry.done
   }
 
+  async function push(changes: Change[]): Promise<void> {
+    await Promise.all(changes.map((c) => pushOne(c.user, c.partner)))
+  }
+
   async function pushConversations(userIds: number[]): Promise<void> {
-    await Promise.all([...new Set(userIds)].map(pushOne))
+    await push([...new Set(userIds)].map((user) => ({ user })))
   }
 
   function endSession(socket: ImSocket): void {
@@ -181,7 +197,7 @@ export async function attachImGateway(app: FastifyInstance, opts: GatewayOptions
   function handle<E extends ImRequestName>(
     socket: ImSocket,
     event: E,
-    run: (userId: number, payload: never) => Promise<{ data: unknown; changed?: number[] }>,
+    run: (userId: number, payload: never) => Promise<{ data: unknown; changed?: Change[] }>,
   ): void {
     const check = requestChecks.get(event)!
     socket.on(
@@ -204,7 +220,7 @@ export async function attachImGateway(app: FastifyInstance, opts: GatewayOptions
           }
           const { data, changed } = await run(userId, payload as never)
           reply({ code: Code.OK, msg: 'ok', data })
-          if (changed?.length) await pushConversations(changed)
+          if (changed?.length) await push(changed)
         } catch (err) {
           if (err instanceof ApiError) {
             reply({ code: err.code, msg: err.message, data: null })
@@ -226,17 +242,24 @@ export async function attachImGateway(app: FastifyInstance, opts: GatewayOptions
       if (!created) return { data: message }
       // the sender's other connections and every connection of the recipient
       socket.to([roomOf(uid), roomOf(Number(message.to))]).emit('message', message)
-      return { data: message, changed: [uid, Number(message.to)] }
+      const to = Number(message.to)
+      return {
+        data: message,
+        changed: [
+          { user: uid, partner: to },
+          { user: to, partner: uid },
+        ],
+      }
     })
     handle(socket, 'conversation:list', async (uid) => ({ data: await rules.conversations(uid) }))
     handle(socket, 'message:history', async (uid, req: Parameters<ImRules['history']>[1]) => ({ data: await rules.history(uid, req) }))
     handle(socket, 'conversation:read', async (uid, req: Parameters<ImRules['read']>[1]) => ({
       data: null,
-      changed: (await rules.read(uid, req)) ? [uid] : [],
+      changed: (await rules.read(uid, req)) ? [{ user: uid, partner: Number(req.partner_id) }] : [],
     }))
     handle(socket, 'conversation:pin', async (uid, req: Parameters<ImRules['pin']>[1]) => ({
       data: null,
-      changed: (await rules.pin(uid, req)) ? [uid] : [],
+      changed: (await rules.pin(uid, req)) ? [{ user: uid, partner: Number(req.partner_id) }] : [],
     }))
     handle(socket, 'console:watch', async (uid, req: { merchant_id: string | number }) => {
       const merchantId = Number(req.merchant_id)
@@ -246,7 +269,7 @@ export async function attachImGateway(app: FastifyInstance, opts: GatewayOptions
     })
     handle(socket, 'conversation:remove', async (uid, req: Parameters<ImRules['remove']>[1]) => ({
       data: null,
-      changed: (await rules.remove(uid, req)) ? [uid] : [],
+      changed: (await rules.remove(uid, req)) ? [{ user: uid }] : [],
     }))
   })
 

@@ -2,6 +2,7 @@
 // the transport knows nothing of the modules behind it.
 import type {
   ChatMessage,
+  ConversationChange,
   ConversationList,
   HistoryReply,
   HistoryRequest,
@@ -21,6 +22,8 @@ export interface SendResult {
 export interface ImRules {
   send(userId: number, req: SendRequest): Promise<SendResult>
   conversations(userId: number): Promise<ConversationList>
+  /** the rows with these partners and the unread total; null when one of them is not in the list */
+  conversationChange(userId: number, partnerIds: number[]): Promise<ConversationChange | null>
   history(userId: number, req: HistoryRequest): Promise<HistoryReply>
   /** each returns whether the user's list changed */
   read(userId: number, req: PartnerRequest): Promise<boolean>

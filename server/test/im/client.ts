@@ -2,6 +2,7 @@
 // send requests and wait for their acknowledgement, collect what is pushed.
 import type { FastifyInstance } from 'fastify'
 import { io, type Socket } from 'socket.io-client'
+import { applyConversationChange, type ConversationChange } from '../../../contract/im.js'
 import type { ChatMessage, ConversationList, ImAckOf, ImRefusal, ImRequestName, ImRequestOf, ImReplyOf } from '../../../contract/im.js'
 
 export const APP_KEY = 'TV-00000000000000000000000000000000'
@@ -16,17 +17,21 @@ export async function listen(app: FastifyInstance): Promise<string> {
 export interface ImClient {
   socket: Socket
   messages: ChatMessage[]
+  /** every list pushed whole, or made from the one before by a change */
   lists: ConversationList[]
+  changes: ConversationChange[]
   ended: ImRefusal[]
   request<E extends ImRequestName>(event: E, payload: ImRequestOf<E> | Record<string, unknown>): Promise<ImAckOf<ImReplyOf<E>>>
   /** resolves when `n` messages have arrived in all */
   waitMessages(n: number): Promise<ChatMessage[]>
   /** resolves with the first pushed list that passes the test (also one that arrived already) */
   waitList(test: (l: ConversationList) => boolean): Promise<ConversationList>
+  /** takes a fetched list as the one the changes apply to */
+  hold(list: ConversationList): void
   close(): void
 }
 
-function until<T>(check: () => T | undefined, what: string, ms = 5000): Promise<T> {
+export function until<T>(check: () => T | undefined, what: string, ms = 5000): Promise<T> {
   return new Promise((resolve, reject) => {
     const started = Date.now()
     const tick = () => {
@@ -46,6 +51,7 @@ export function connect(url: string, auth: Record<string, unknown>): Promise<ImC
     socket,
     messages: [],
     lists: [],
+    changes: [],
     ended: [],
     request: (event, payload) =>
       new Promise((resolve, reject) => {
@@ -53,10 +59,17 @@ export function connect(url: string, auth: Record<string, unknown>): Promise<ImC
       }),
     waitMessages: (n) => until(() => (client.messages.length >= n ? client.messages : undefined), `${n} messages`),
     waitList: (test) => until(() => client.lists.find(test), 'a conversation list'),
+    hold: (l) => void (held = l),
     close: () => void socket.close(),
   }
   socket.on('message', (m: ChatMessage) => client.messages.push(m))
-  socket.on('conversations', (l: ConversationList) => client.lists.push(l))
+  // a change is applied to the list in hand, as the app does; `changes` keeps what came
+  let held: ConversationList = { conversations: [], unread_total: 0 }
+  socket.on('conversations', (l: ConversationList) => client.lists.push((held = l)))
+  socket.on('conversation:changed', (c: ConversationChange) => {
+    client.changes.push(c)
+    client.lists.push((held = applyConversationChange(held, c)))
+  })
   socket.on('session:ended', (r: ImRefusal) => client.ended.push(r))
   return new Promise((resolve, reject) => {
     socket.once('connect', () => resolve(client))

@@ -7,7 +7,7 @@ import { endSession } from '../../src/modules/account/repo/sessions.js'
 import { api, createDynamic, createUser, follow, PUBLIC_URL, setup, signIn, type TestContext } from '../helpers.js'
 import { picture } from '../media/fixtures.js'
 import { createCategory, createMerchant } from '../modules/merchant-fixture.js'
-import { APP_KEY, clientId, connect, listen, refusalOf, type ImClient } from './client.js'
+import { APP_KEY, clientId, connect, listen, refusalOf, until, type ImClient } from './client.js'
 
 let ctx: TestContext
 let url: string
@@ -227,6 +227,32 @@ describe('unread counts', () => {
   })
 })
 
+describe('the changed rows', () => {
+  it('carry only the conversation a message, a read or a pin touched, and the list made from them equals the one fetched', async () => {
+    const b = await user()
+    const senders = await Promise.all([user(), user(), user(), user()])
+    const conns = await Promise.all(senders.map(client))
+    for (const c of conns) expect((await c.request('message:send', text(b.id, 'hi'))).code).toBe(2000)
+    const cb = await client(b)
+    const fetched = async () => (await cb.request('conversation:list', {})).data!
+    // the list in hand comes whole once (as after a connect), then changes keep it
+    cb.hold(await fetched())
+    const steps: [string, () => Promise<unknown>][] = [
+      ['a message', () => conns[1]!.request('message:send', text(b.id, 'again'))],
+      ['a read', () => cb.request('conversation:read', { partner_id: senders[2]!.id })],
+      ['a pin', () => cb.request('conversation:pin', { partner_id: senders[0]!.id, pinned: true })],
+      ['a message under the pin', () => conns[3]!.request('message:send', text(b.id, 'newest'))],
+    ]
+    for (const [what, step] of steps) {
+      const before = cb.changes.length
+      expect((await step()) as { code: number }, what).toMatchObject({ code: 2000 })
+      await until(() => (cb.changes.length > before ? true : undefined), what)
+      expect(cb.changes.at(-1)!.changed, what).toHaveLength(1)
+      expect(cb.lists.at(-1), what).toEqual(await fetched())
+    }
+  })
+})
+
 describe('history', () => {
   it('pages back a page at a time without losing messages of the same millisecond', async () => {
     const a = await user()
@@ -424,7 +450,7 @@ describe('the documentation', () => {
       'message:history',
       'message:send',
     ])
-    expect(Object.keys(im.pushes).sort()).toEqual(['conversations', 'message', 'order:changed', 'session:ended'])
+    expect(Object.keys(im.pushes).sort()).toEqual(['conversation:changed', 'conversations', 'message', 'order:changed', 'session:ended'])
     expect(JSON.stringify(im.requests['message:send'].payload)).toContain('"dynamic"')
     expect(im.handshake.auth.required).toEqual(['token', 'appKey'])
   })

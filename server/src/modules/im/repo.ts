@@ -129,19 +129,36 @@ export interface ConversationRow {
   m_created_ms: number | null
 }
 
-/** A user's conversations, pinned first, then newest first, each with the partner's profile and the last message. */
-export async function conversations(db: Q, userId: number, limit: number): Promise<ConversationRow[]> {
-  const { rows } = await sql<ConversationRow>`
+const conversationSelect = sql`
     select c.partner_id, c.pinned, c.unread, c.updated_ms, u.nickname, u.avatar,
       m.id as m_id, m.sender_id as m_sender_id, m.recipient_id as m_recipient_id, m.kind as m_kind,
       m.payload as m_payload, m.client_id as m_client_id, m.created_ms as m_created_ms
     from im_conversations c
     join users u on u.id = c.partner_id
-    left join im_messages m on m.id = c.last_message_id
+    left join im_messages m on m.id = c.last_message_id`
+
+/** A user's conversations, pinned first, then newest first, each with the partner's profile and the last message. */
+export async function conversations(db: Q, userId: number, limit: number): Promise<ConversationRow[]> {
+  const { rows } = await sql<ConversationRow>`${conversationSelect}
     where c.user_id = ${userId}
     order by c.pinned desc, c.updated_ms desc, c.id desc
     limit ${limit}`.execute(db)
   return rows
+}
+
+/** The user's conversations with these partners only (each by the pair's key). */
+export async function conversationsWith(db: Q, userId: number, partnerIds: number[]): Promise<ConversationRow[]> {
+  if (!partnerIds.length) return []
+  const { rows } = await sql<ConversationRow>`${conversationSelect}
+    where c.user_id = ${userId} and c.partner_id in (${sql.join(partnerIds)})`.execute(db)
+  return rows
+}
+
+/** The sum of the user's unread counts. */
+export async function unreadTotal(db: Q, userId: number): Promise<number> {
+  const { rows } = await sql<{ total: number | string | null }>`
+    select sum(unread) as total from im_conversations where user_id = ${userId}`.execute(db)
+  return Number(rows[0]?.total ?? 0)
 }
 
 /** Returns whether a row changed. */

@@ -2,7 +2,9 @@ import type { Kysely, Transaction } from 'kysely'
 import {
   TEXT_MAX_LENGTH,
   type ChatMessage,
+  CONVERSATIONS_MAX,
   type Conversation,
+  type ConversationChange,
   type ConversationList,
   type HistoryReply,
   type HistoryRequest,
@@ -36,7 +38,6 @@ export const CONVERSATION_GONE_MSG = '会话不存在'
 export const HISTORY_BOTH_MSG = '参数错误'
 
 const HISTORY_DEFAULT = 20
-const CONVERSATIONS_MAX = 500
 const CARD_CONTENT_MAX = 200
 
 const idOf = (v: string | number): number => Number(v)
@@ -248,35 +249,42 @@ export function createImService(deps: ImDeps): ImRules {
     return { message: toMessage(stored), created: false }
   }
 
+  function toConversation(r: repo.ConversationRow): Conversation {
+    const last =
+      r.m_id === null
+        ? null
+        : toMessage({
+            id: r.m_id,
+            sender_id: r.m_sender_id!,
+            recipient_id: r.m_recipient_id!,
+            kind: r.m_kind!,
+            payload: r.m_payload!,
+            client_id: r.m_client_id!,
+            created_ms: r.m_created_ms!,
+          })
+    return {
+      partner_id: String(r.partner_id),
+      type: 'private',
+      pinned: r.pinned === 1,
+      unread: r.unread,
+      name: r.nickname,
+      avatar: media.toPublicUrl(r.avatar),
+      last_message: last,
+      updated_at: Number(r.updated_ms),
+    }
+  }
+
   async function conversations(userId: number): Promise<ConversationList> {
     const rows = await repo.conversations(db, userId, CONVERSATIONS_MAX)
-    let total = 0
-    const list: Conversation[] = rows.map((r) => {
-      total += r.unread
-      const last =
-        r.m_id === null
-          ? null
-          : toMessage({
-              id: r.m_id,
-              sender_id: r.m_sender_id!,
-              recipient_id: r.m_recipient_id!,
-              kind: r.m_kind!,
-              payload: r.m_payload!,
-              client_id: r.m_client_id!,
-              created_ms: r.m_created_ms!,
-            })
-      return {
-        partner_id: String(r.partner_id),
-        type: 'private',
-        pinned: r.pinned === 1,
-        unread: r.unread,
-        name: r.nickname,
-        avatar: media.toPublicUrl(r.avatar),
-        last_message: last,
-        updated_at: Number(r.updated_ms),
-      }
-    })
-    return { conversations: list, unread_total: total }
+    const list = rows.map(toConversation)
+    return { conversations: list, unread_total: list.reduce((sum, c) => sum + c.unread, 0) }
+  }
+
+  /** Only the rows with these partners: what a message costs does not grow with the length of the list. Null when one is gone. */
+  async function conversationChange(userId: number, partnerIds: number[]): Promise<ConversationChange | null> {
+    const [rows, total] = await Promise.all([repo.conversationsWith(db, userId, partnerIds), repo.unreadTotal(db, userId)])
+    if (rows.length < new Set(partnerIds).size) return null
+    return { changed: rows.map(toConversation), unread_total: total }
   }
 
   async function history(userId: number, req: HistoryRequest): Promise<HistoryReply> {
@@ -297,6 +305,7 @@ export function createImService(deps: ImDeps): ImRules {
   return {
     send,
     conversations,
+    conversationChange,
     history,
     read: (userId, req: PartnerRequest) => repo.markRead(db, userId, idOf(req.partner_id)),
     async pin(userId, req: PinRequest) {
