@@ -61,7 +61,7 @@ async function plant(t: Target, round: number): Promise<Screen[]> {
   const topic = ok(await post(bad, 'dynamic/createTopic', { name: TOPIC[round % TOPIC.length]! }), 'creating a topic')
   const rawTopic = await db
     .insertInto('topics')
-    .values({ name: medium, user_id: bad.id, created_at: Math.floor(Date.now() / 1000) })
+    .values({ name: `${medium}${round}`, user_id: bad.id, created_at: Math.floor(Date.now() / 1000) })
     .returning('id')
     .executeTakeFirstOrThrow()
   const png = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#f80' } })
