@@ -24,7 +24,7 @@ export function textOf(loc: Locator): Promise<string | null> {
     .catch(() => null)
 }
 
-/** Sends texts from one user to another through the gateway; each client id once. */
+/** Sends texts from one user to another through the gateway; each client id once, within the sender's send rate. */
 export async function gatewaySend(
   from: { token: string; id: string | number },
   to: string | number,
@@ -38,6 +38,9 @@ export async function gatewaySend(
       socket.once('connect_error', reject)
     })
     for (const [i, text] of texts.entries()) {
+      // past a short burst, at the pace the gateway refills a sender's sends (5 a second),
+      // so the person's own sends that follow are not refused as too fast
+      if (i >= 10) await new Promise((r) => setTimeout(r, 200))
       const ack = (await socket.timeout(10_000).emitWithAck('message:send', {
         to: String(to),
         client_id: `${tag}-${from.id}-${i + 1}`,
