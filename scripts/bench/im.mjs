@@ -4,14 +4,16 @@
 // from a send to the partner's connection receiving the message (the whole
 // path: token check, blacklist and payload checks, the stored message and
 // both conversation rows, delivery, then both users' conversation lists
-// pushed). Nothing is cached on that path.
+// pushed). Nothing is cached on that path. Every user already holds
+// `--conversations` conversations (200 by default, each with a last message
+// and some unread), so a message's cost shows whether it grows with the list.
 //
 // The clients run in a few child processes so the client side is not the
 // bottleneck; each pair lives in one child, so both ends share a clock.
 // The server's open-file limit is raised in its shell (`ulimit -n` up to the
 // hard limit); 10,000 sockets need about 10,100 descriptors.
 //
-//   node scripts/bench/im.mjs [--seconds 20] [--users 10000] [--chatting 1000] [--rate 1]
+//   node scripts/bench/im.mjs [--seconds 20] [--users 10000] [--chatting 1000] [--rate 1] [--conversations 200]
 import { fork, spawn } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
@@ -44,6 +46,28 @@ function addUsers(db, count) {
     }
   })()
   return users
+}
+
+/**
+ * Gives every user `per` conversations with other users, all pointing at one
+ * stored message. Partners lie an even number of places away, so no row is
+ * the one a chatting pair (neighbours) writes.
+ */
+function addConversations(db, users, per) {
+  if (!per) return
+  const n = users.length
+  const first = users[0].id
+  const now = Date.now()
+  const message = db
+    .prepare(
+      `insert into im_messages (sender_id, recipient_id, low_id, high_id, kind, payload, client_id, created_ms)
+       values (?, ?, ?, ?, 'text', '{"text":"早上好"}', 'bench-seed', ?) returning id`,
+    )
+    .get(first, first + 2, first, first + 2, now - 3_600_000).id
+  db.exec(`insert into im_conversations (user_id, partner_id, pinned, unread, last_message_id, updated_ms)
+    with recursive u(i) as (select 0 union all select i + 1 from u where i < ${n - 1}),
+      k(j) as (select 1 union all select j + 1 from k where j < ${Math.min(per, Math.floor((n - 2) / 2))})
+    select ${first} + i, ${first} + ((i + 2 * j) % ${n}), 0, (i + j) % 3, ${message}, ${now - 3_600_000} - j * 1000 from u, k`)
 }
 
 const rssMb = (pid) => {
@@ -185,7 +209,7 @@ function ask(child, msg, type) {
   })
 }
 
-export async function run({ seconds = 20, users: userCount = 10_000, chatting = 1000, rate = 1 } = {}) {
+export async function run({ seconds = 20, users: userCount = 10_000, chatting = 1000, rate = 1, conversations = 200 } = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavio-bench-im-'))
   const port = await freePort()
   const base = `http://127.0.0.1:${port}`
@@ -220,7 +244,12 @@ export async function run({ seconds = 20, users: userCount = 10_000, chatting = 
     const db = new Database(path.join(dataDir, 'tavio.db'))
     db.pragma('busy_timeout = 10000')
     const users = addUsers(db, userCount)
+    const seeded = Date.now()
+    db.transaction(() => addConversations(db, users, conversations))()
+    // the server must not find the bulk load in the WAL: its first commit would checkpoint it all
+    db.pragma('wal_checkpoint(TRUNCATE)')
     db.close()
+    console.log(`im bench: ${fmt(conversations)} conversations for each user written in ${fmt((Date.now() - seeded) / 1000, 1)} s`)
 
     // pairs of chatting users, each pair handed to one worker with both ends
     const chatters = users.slice(0, chatting)
@@ -264,7 +293,7 @@ export async function run({ seconds = 20, users: userCount = 10_000, chatting = 
     console.log(`  messages delivered           ${fmt(latencies.length)} (${fmt(latencies.length / seconds)} / s)`)
     console.log(`  delivery to the partner      p50 ${fmt(p50, 1)} ms, p99 ${fmt(p99, 1)} ms, max ${fmt(latencies.at(-1) ?? NaN, 1)} ms`)
     console.log(`  acknowledgement to sender    p50 ${fmt(percentile(acks, 50), 1)} ms, p99 ${fmt(percentile(acks, 99), 1)} ms`)
-    console.log(`  server RSS                   ${fmt(rssMb(child.pid))} MB`)
+    console.log(`  server RSS                   ${fmt(rssMb(child.pid))} MB (${fmt(conversations)} conversations per user)`)
     const lost = sent - latencies.length
     const ok = still >= userCount && connected >= userCount && p99 < MAX_P99_MS && failed === 0 && lost <= sent * 0.001
     console.log(
@@ -288,6 +317,12 @@ if (process.argv.includes('--worker')) {
     const i = process.argv.indexOf(`--${name}`)
     return i > 0 ? Number(process.argv[i + 1]) : dflt
   }
-  const ok = await run({ seconds: arg('seconds', 20), users: arg('users', 10_000), chatting: arg('chatting', 1000), rate: arg('rate', 1) })
+  const ok = await run({
+    seconds: arg('seconds', 20),
+    users: arg('users', 10_000),
+    chatting: arg('chatting', 1000),
+    rate: arg('rate', 1),
+    conversations: arg('conversations', 200),
+  })
   process.exit(ok ? 0 : 1)
 }
