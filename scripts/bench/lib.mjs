@@ -1,6 +1,7 @@
 // What every server bench needs around its measurements: a free loopback port,
 // a server that answers before the load starts, and its figures in print.
 import net from 'node:net'
+import autocannon from 'autocannon'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -71,3 +72,27 @@ export function runIfMain(moduleUrl, run) {
       process.exit(1)
     })
 }
+
+/** An autocannon run of `seconds` at 32 connections (the benches' measure), quiet. */
+export function load(url, seconds, opts = {}) {
+  return new Promise((resolve, reject) => {
+    const instance = autocannon({ url, connections: 32, duration: seconds, ...opts }, (err, result) =>
+      err ? reject(err) : resolve(result),
+    )
+    autocannon.track(instance, { renderProgressBar: false, renderResultsTable: false, renderLatencyTable: false })
+  })
+}
+
+/** A load whose every request gets its path (and headers) from `next`. */
+export const varied = (base, seconds, next, opts = {}) =>
+  load(base + next().path, seconds, {
+    ...opts,
+    requests: [
+      {
+        setupRequest: (req) => {
+          const n = next()
+          return { ...req, path: n.path, headers: { ...req.headers, ...(n.headers ?? {}) } }
+        },
+      },
+    ],
+  })

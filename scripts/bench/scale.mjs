@@ -20,9 +20,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
-import { failures, fmt, freePort, getJson, runIfMain, stopServer, waitReady } from './lib.mjs'
+import { failures, fmt, freePort, getJson, load, runIfMain, stopServer, varied, waitReady } from './lib.mjs'
 import { DISTRICTS, grow } from './merchant.mjs'
 
 const repo = fileURLToPath(new URL('../..', import.meta.url))
@@ -133,28 +132,6 @@ function growRows(db, file, target, first) {
   db.pragma('optimize = 0x10002')
   return { db, ms: t - started, optimizeMs: Date.now() - t, dyn }
 }
-
-function load(url, seconds, opts = {}) {
-  return new Promise((resolve, reject) => {
-    const instance = autocannon({ url, connections: CONNECTIONS, duration: seconds, ...opts }, (err, result) =>
-      err ? reject(err) : resolve(result),
-    )
-    autocannon.track(instance, { renderProgressBar: false, renderResultsTable: false, renderLatencyTable: false })
-  })
-}
-
-const varied = (base, seconds, next, opts = {}) =>
-  load(base + next().path, seconds, {
-    ...opts,
-    requests: [
-      {
-        setupRequest: (req) => {
-          const n = next()
-          return { ...req, path: n.path, headers: { ...req.headers, ...(n.headers ?? {}) } }
-        },
-      },
-    ],
-  })
 
 /**
  * Health beside a load: one connection, at most 100 requests a second, in a

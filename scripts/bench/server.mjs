@@ -22,9 +22,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
-import { failures, fmt, freePort, getJson, runIfMain, stopServer, waitReady } from './lib.mjs'
+import { failures, fmt, freePort, getJson, load, runIfMain, stopServer, varied, waitReady } from './lib.mjs'
 
 const repo = fileURLToPath(new URL('../..', import.meta.url))
 
@@ -127,29 +126,6 @@ function grow(db, people, target) {
   const deepest = Math.min(WINDOW_PAGES, Math.floor(open / 10))
   return { rows: db.prepare('select count(*) as n from dynamics').get().n, ms: t - started, optimizeMs, deepest }
 }
-
-function load(url, seconds, opts = {}) {
-  return new Promise((resolve, reject) => {
-    const instance = autocannon({ url, connections: CONNECTIONS, duration: seconds, ...opts }, (err, result) =>
-      err ? reject(err) : resolve(result),
-    )
-    autocannon.track(instance, { renderProgressBar: false, renderResultsTable: false, renderLatencyTable: false })
-  })
-}
-
-/** A load whose every request gets its path (and headers) from `next`. */
-const varied = (base, seconds, next, opts = {}) =>
-  load(base + next().path, seconds, {
-    ...opts,
-    requests: [
-      {
-        setupRequest: (req) => {
-          const n = next()
-          return { ...req, path: n.path, headers: { ...req.headers, ...(n.headers ?? {}) } }
-        },
-      },
-    ],
-  })
 
 /**
  * /api/health from a separate process, a few requests at a time at a steady
