@@ -246,6 +246,15 @@ describe('the console', () => {
     const other = await newUser('路人')
     ops('grant', String(operator.id), 'operator')
     const now = Math.floor(Date.now() / 1000)
+    // another journey may have cleared the seeded activities: the city's activity tab needs one
+    await withDb(async (db) => {
+      if (!(await db.selectFrom('activities').select('id').executeTakeFirst())) {
+        await db
+          .insertInto('activities')
+          .values({ title: '每日签到', rules: '每天一次', start_at: now - 3600, end_at: now + 86400, created_at: now })
+          .execute()
+      }
+    })
     const { complaint, withdrawal } = await withDb(async (db) => {
       const c = await db
         .insertInto('complaints')
