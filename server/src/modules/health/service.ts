@@ -24,7 +24,8 @@ export function createHealthService(deps: HealthDeps) {
       const redis = deps.lifecycle.redis()
       if (redis === 'down') return { ready: false, why: 'redis unavailable' }
       try {
-        await deps.db.transaction().execute((trx) => repo.ping(trx))
+        // a plain read: on SQLite a transaction would take the write lock every second
+        await repo.ping(deps.db)
       } catch {
         return { ready: false, why: 'database unavailable' }
       }
