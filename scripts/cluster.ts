@@ -21,7 +21,10 @@ const clusterDir = path.join(dataDir, 'cluster')
 const count = Number(env.CLUSTER_PROCESSES ?? 3)
 const port = Number(env.PORT ?? 8080)
 const host = env.HOST ?? '127.0.0.1'
-if (!Number.isInteger(count) || count < 1 || count > 64) throw new Error('CLUSTER_PROCESSES must be a whole number from 1 to 64')
+if (!Number.isInteger(count) || count < 1 || count > 64 || !Number.isInteger(port) || port < 1 || port > 65535) {
+  console.error('npm run cluster: CLUSTER_PROCESSES must be a whole number from 1 to 64, and PORT a port number')
+  process.exit(1)
+}
 if (env.DATABASE_URL && !/^postgres(ql)?:\/\//i.test(env.DATABASE_URL)) {
   console.error('npm run cluster runs its processes on PostgreSQL: DATABASE_URL must be postgres://… (or unset, for a local one)')
   process.exit(1)
