@@ -33,7 +33,7 @@ export function pgConnection(url: string): { url: string; env: NodeJS.ProcessEnv
 
 function pgTool(name: 'pg_dump' | 'pg_restore'): string {
   const bin = postgresBin()
-  if (!bin) throw new Error(`${name} not found: install PostgreSQL's client programs (Debian: postgresql-client) or set PG_BIN`)
+  if (!bin) throw new Error(`找不到 ${name}：请安装 PostgreSQL 客户端程序（Debian：postgresql-client），或用 PG_BIN 指明其目录`)
   return path.join(bin, name)
 }
 
@@ -43,7 +43,7 @@ export async function backupDatabase(target: BackupTarget, file: string): Promis
     const conn = pgConnection(target.databaseUrl!)
     await run(pgTool('pg_dump'), ['--format=custom', '--no-owner', `--file=${file}`, conn.url], { env: conn.env })
   } else {
-    if (!fs.existsSync(target.sqliteFile)) throw new Error(`no database at ${target.sqliteFile}`)
+    if (!fs.existsSync(target.sqliteFile)) throw new Error(`找不到数据库文件：${target.sqliteFile}`)
     const source = new Database(target.sqliteFile, { readonly: true, fileMustExist: true })
     try {
       await source.backup(file)
@@ -60,7 +60,7 @@ export async function backupDatabase(target: BackupTarget, file: string): Promis
  * dump's objects replace those of the database.
  */
 export async function restoreDatabase(target: BackupTarget, file: string): Promise<void> {
-  if (!fs.existsSync(file)) throw new Error(`no backup at ${file}`)
+  if (!fs.existsSync(file)) throw new Error(`找不到备份文件：${file}`)
   if (isPostgres(target)) {
     await run(pgTool('pg_restore'), [
       '--clean',
@@ -74,13 +74,18 @@ export async function restoreDatabase(target: BackupTarget, file: string): Promi
   }
   const db = target.sqliteFile
   // the copy must be a whole SQLite database before anything is moved
-  const check = new Database(file, { readonly: true, fileMustExist: true })
+  let ok: unknown
   try {
-    const ok = check.pragma('integrity_check', { simple: true })
-    if (ok !== 'ok') throw new Error(`the backup is damaged: ${String(ok)}`)
-  } finally {
-    check.close()
+    const check = new Database(file, { readonly: true, fileMustExist: true })
+    try {
+      ok = check.pragma('integrity_check', { simple: true })
+    } finally {
+      check.close()
+    }
+  } catch {
+    ok = '不是 SQLite 数据库'
   }
+  if (ok !== 'ok') throw new Error(`备份文件已损坏：${String(ok)}`)
   fs.mkdirSync(path.dirname(db), { recursive: true })
   if (fs.existsSync(db)) fs.renameSync(db, `${db}.before-restore`)
   for (const side of ['-wal', '-shm']) fs.rmSync(db + side, { force: true })

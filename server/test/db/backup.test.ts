@@ -72,6 +72,24 @@ describe.skipIf(testDbKind() === 'pglite')('npm run backup and restore', () => {
   })
 })
 
+describe('restoring what is not a backup', () => {
+  it('refuses a file that is not a database and keeps the database in place', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavio-restore-'))
+    try {
+      const bad = path.join(dir, 'bad.db')
+      const db = path.join(dir, 'data', 'tavio.db')
+      fs.writeFileSync(bad, 'not a database')
+      fs.mkdirSync(path.dirname(db))
+      fs.writeFileSync(db, 'the current database')
+      await expect(restoreDatabase({ databaseUrl: null, sqliteFile: db }, bad)).rejects.toThrow('备份文件已损坏')
+      await expect(restoreDatabase({ databaseUrl: null, sqliteFile: db }, path.join(dir, 'missing.db'))).rejects.toThrow('找不到备份文件')
+      expect(fs.readFileSync(db, 'utf8')).toBe('the current database')
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
 describe('the PostgreSQL tools', () => {
   it('get the password through their environment, never on their command line', () => {
     const conn = pgConnection('postgres://tavio:s%40cret@db.internal:5432/city')
