@@ -21,6 +21,7 @@ import * as m0012 from './migrations/0012_jobs.js'
 import * as m0013 from './migrations/0013_hardening.js'
 import * as m0014 from './migrations/0014_console.js'
 import * as m0015 from './migrations/0015_speed.js'
+import * as m0016 from './migrations/0016_likes_received.js'
 
 export type { DB } from './schema.js'
 export { dialectOf, type DialectName } from './dialect.js'
@@ -41,6 +42,7 @@ const migrations: Record<string, Migration> = {
   '0013_hardening': m0013,
   '0014_console': m0014,
   '0015_speed': m0015,
+  '0016_likes_received': m0016,
 }
 
 const staticProvider: MigrationProvider = {

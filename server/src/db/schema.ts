@@ -27,6 +27,8 @@ export interface UsersTable {
   area: WithDefault<string>
   introduction: WithDefault<string>
   charm: WithDefault<number>
+  /** likes on the user's live dynamics, kept with each like and deletion */
+  likes_received: WithDefault<number>
   latitude: number | null
   longitude: number | null
   location_at: number | null

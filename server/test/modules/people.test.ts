@@ -12,6 +12,9 @@ afterAll(() => ctx.close())
 
 const ids = (rows: Array<{ user_id: number }>) => rows.map((r) => r.user_id)
 
+const like = (token: string, dynamicId: number) =>
+  api(ctx, 'POST', '/api/dynamic/favorAddOrCancel', { token, body: { dynamic_id: dynamicId } })
+
 async function person(fields: Parameters<typeof createUser>[1] = {}) {
   const id = await createUser(ctx, fields)
   return { id, token: await signIn(ctx, id) }
@@ -28,7 +31,7 @@ describe('user/dataCard', () => {
     const viewer = await person()
     await follow(ctx, viewer.id, owner.id)
     const liked = await createDynamic(ctx, owner.id)
-    await ctx.db.insertInto('favors').values({ user_id: viewer.id, dynamic_id: liked, created_at: ctx.now() }).execute()
+    await like(viewer.token, liked)
 
     const own = await api(ctx, 'GET', '/api/user/dataCard', { token: owner.token })
     expect(own.data).toMatchObject({ id: owner.id, mobile: '13900000001', birthday: '1995-03-01', is_follow: 0, like_num: 1 })
@@ -46,6 +49,30 @@ describe('user/dataCard', () => {
     })
     expect(JSON.stringify(seen.data)).not.toContain('13900000001')
     expect(await api(ctx, 'GET', '/api/user/dataCard', { token: viewer.token, query: { user_id: 987_654 } })).toMatchObject({ code: 1001 })
+  })
+
+  it('counts the likes on live dynamics as they are given, taken back and deleted with their dynamic', async () => {
+    const author = await person()
+    const fans = [await person(), await person(), await person()]
+    const [kept, removed] = [await createDynamic(ctx, author.id), await createDynamic(ctx, author.id)]
+    const likeNum = async () => (await api(ctx, 'GET', '/api/user/dataCard', { token: author.token })).data.like_num
+    const steps: Array<[string, () => Promise<unknown>, number]> = [
+      [
+        'three likes on one, one on the other',
+        async () => {
+          for (const f of fans) await like(f.token, kept)
+          await like(fans[0]!.token, removed)
+        },
+        4,
+      ],
+      ['one taken back', () => like(fans[1]!.token, kept), 3],
+      ['a dynamic deleted with its like', () => api(ctx, 'POST', '/api/dynamic/del', { token: author.token, body: { id: removed } }), 2],
+      ['liking the deleted one again counts nothing', () => like(fans[2]!.token, removed), 2],
+    ]
+    for (const [what, step, expected] of steps) {
+      await step()
+      expect(await likeNum(), what).toBe(expected)
+    }
   })
 })
 

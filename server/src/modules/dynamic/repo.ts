@@ -403,6 +403,15 @@ export async function addFavorNum(db: Q, dynamicId: number, delta: 1 | -1): Prom
     })
     .where('id', '=', dynamicId)
     .execute()
+  // the author's total follows the dynamic's while it is live; its deletion takes its likes off
+  await db
+    .updateTable('users')
+    .set({
+      likes_received:
+        delta > 0 ? sql<number>`likes_received + 1` : sql<number>`case when likes_received > 0 then likes_received - 1 else 0 end`,
+    })
+    .where('id', '=', (eb) => eb.selectFrom('dynamics').select('user_id').where('id', '=', dynamicId).where('deleted_at', 'is', null))
+    .execute()
   const row = await db.selectFrom('dynamics').select('favor_num').where('id', '=', dynamicId).executeTakeFirstOrThrow()
   return row.favor_num
 }

@@ -19,6 +19,8 @@ export function cardOf(db: Q, userId: number) {
       'city',
       'area',
       'introduction',
+      // likes on their live dynamics, kept with each like and deletion
+      'likes_received',
       'mobile',
       'birthday',
       'charm',
@@ -35,18 +37,6 @@ export async function follows(db: Q, userId: number, otherId: number): Promise<b
     .where('follow_user_id', '=', otherId)
     .executeTakeFirst()
   return row !== undefined
-}
-
-/** Likes on the author's live dynamics. */
-export async function likesReceived(db: Q, authorId: number): Promise<number> {
-  const row = await db
-    .selectFrom('favors as f')
-    .innerJoin('dynamics as d', 'd.id', 'f.dynamic_id')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('d.user_id', '=', authorId)
-    .where('d.deleted_at', 'is', null)
-    .executeTakeFirstOrThrow()
-  return Number(row.n)
 }
 
 /** Everyone who liked a live dynamic of the author, by their latest like. */

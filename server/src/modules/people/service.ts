@@ -34,10 +34,9 @@ export function createPeopleService(deps: { db: Kysely<DB>; media: MediaStore })
     const user = await repo.cardOf(db, userId)
     if (!user) throw refuse(MSG.userGone)
     const own = userId === viewerId
-    const [photos, followed, likes] = await Promise.all([
+    const [photos, followed] = await Promise.all([
       listPhotos(db, userId),
       own ? Promise.resolve(false) : repo.follows(db, viewerId, userId),
-      repo.likesReceived(db, userId),
     ])
     return {
       id: user.id,
@@ -56,7 +55,7 @@ export function createPeopleService(deps: { db: Kysely<DB>; media: MediaStore })
       mobile: own ? (user.mobile ?? '') : '',
       birthday: own ? user.birthday : '',
       charm: user.charm,
-      like_num: likes,
+      like_num: user.likes_received,
     }
   }
 

@@ -381,6 +381,12 @@ const area: SeedArea<Plan> = {
           .values({ user_id: userIds[like.person]!, dynamic_id: row.id, created_at: at(like.ago) })
           .execute()
       }
+      if (post.likers.length > 0)
+        await trx
+          .updateTable('users')
+          .set((eb) => ({ likes_received: eb('likes_received', '+', post.likers.length) }))
+          .where('id', '=', userIds[post.author]!)
+          .execute()
     }
 
     for (const f of plan.follows) {

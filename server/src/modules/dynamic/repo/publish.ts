@@ -45,8 +45,15 @@ export async function deleteOwn(db: Q, userId: number, id: number, now: number):
     .where('id', '=', id)
     .where('user_id', '=', userId)
     .where('deleted_at', 'is', null)
+    .returning('favor_num')
     .executeTakeFirst()
-  if (Number(res.numUpdatedRows) === 0) return false
+  if (!res) return false
+  if (res.favor_num > 0)
+    await db
+      .updateTable('users')
+      .set({ likes_received: sql<number>`case when likes_received > ${res.favor_num} then likes_received - ${res.favor_num} else 0 end` })
+      .where('id', '=', userId)
+      .execute()
   await db
     .updateTable('topics')
     .set({ hot: sql<number>`case when hot > 0 then hot - 1 else 0 end` })
