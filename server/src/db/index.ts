@@ -22,6 +22,7 @@ import * as m0013 from './migrations/0013_hardening.js'
 import * as m0014 from './migrations/0014_console.js'
 import * as m0015 from './migrations/0015_speed.js'
 import * as m0016 from './migrations/0016_likes_received.js'
+import * as m0017 from './migrations/0017_page_indexes.js'
 
 export type { DB } from './schema.js'
 export { dialectOf, type DialectName } from './dialect.js'
@@ -43,6 +44,7 @@ const migrations: Record<string, Migration> = {
   '0014_console': m0014,
   '0015_speed': m0015,
   '0016_likes_received': m0016,
+  '0017_page_indexes': m0017,
 }
 
 const staticProvider: MigrationProvider = {

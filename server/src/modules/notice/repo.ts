@@ -86,9 +86,27 @@ export interface SystemNoticeRow {
   is_read: number
 }
 
-/** A page of the user's system notices, newest first, each with whether this user read it. */
+/**
+ * A page of the user's system notices, newest first, each with whether this user read it.
+ * The user's own and the broadcast ones are each walked newest first by their index, only
+ * as far as the page reaches, so no sort ever holds every notice.
+ */
 export async function systemPage(db: Q, userId: number, limit: number, offset: number): Promise<SystemNoticeRow[]> {
-  const rows = await systemNoticesFor(db, userId)
+  const reach = offset + limit
+  const newest = (addressed: 'own' | 'all') =>
+    db
+      .selectFrom('system_notices as s')
+      .select(['s.id', 's.title', 's.content', 's.created_at'])
+      .where('s.user_id', addressed === 'own' ? '=' : 'is', addressed === 'own' ? userId : null)
+      .orderBy('s.created_at', 'desc')
+      .orderBy('s.id', 'desc')
+      .limit(reach)
+  const both = db
+    .selectFrom(newest('own').as('a'))
+    .selectAll()
+    .unionAll(db.selectFrom(newest('all').as('b')).selectAll())
+  const rows = await db
+    .selectFrom(both.as('n'))
     .leftJoin('system_notice_reads as r', (j) => j.onRef('r.notice_id', '=', 'n.id').on('r.user_id', '=', userId))
     .select(['n.id', 'n.title', 'n.content', 'n.created_at', 'r.id as read_id'])
     .orderBy('n.created_at', 'desc')
