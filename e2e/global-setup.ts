@@ -70,6 +70,8 @@ export default async function setup(project: TestProject) {
       DATA_DIR: dataDir,
       PUBLIC_URL: base,
       DATABASE_URL: '',
+      // one process: the journeys' own checks; the workers have their own test
+      WORKERS: '1',
       NODE_ENV: 'test',
       LOG_LEVEL: 'warn',
     },

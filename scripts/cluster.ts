@@ -89,6 +89,8 @@ async function main() {
         REDIS_URL: redisUrl,
         PUBLIC_URL: env.PUBLIC_URL ?? `http://${host === '0.0.0.0' ? 'localhost' : host}:${port}`,
         TRUST_PROXY: '1',
+        // the balancer spreads the load: each process serves alone
+        WORKERS: '1',
         // the balancer checks readiness every second and needs two misses
         SHUTDOWN_DRAIN: env.SHUTDOWN_DRAIN ?? '3',
       },

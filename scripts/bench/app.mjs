@@ -115,6 +115,7 @@ async function withServer(work) {
       PUBLIC_URL: base,
       APP_DIST: dist,
       DATABASE_URL: '',
+      WORKERS: '1',
       NODE_ENV: 'test',
       LOG_LEVEL: 'warn',
     },

@@ -218,6 +218,7 @@ export async function run({ seconds = 20, users: userCount = 10_000, chatting = 
     DATA_DIR: dataDir,
     DATABASE_URL: '',
     REDIS_URL: '',
+    WORKERS: '1',
     PORT: String(port),
     HOST: '127.0.0.1',
     PUBLIC_URL: base,

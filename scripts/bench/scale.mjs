@@ -253,7 +253,7 @@ export async function run({ seconds = 5 } = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavio-scale-bench-'))
   const port = await freePort()
   const base = `http://127.0.0.1:${port}`
-  const env = { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: base }
+  const env = { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', WORKERS: '1', PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: base }
   for (const name of ['LOG_LEVEL', 'LOG_REQUESTS', 'NODE_ENV', 'TRUST_PROXY']) delete env[name]
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repo,

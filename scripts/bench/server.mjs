@@ -235,7 +235,7 @@ export async function run({ seconds = 5 } = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavio-bench-'))
   const port = await freePort()
   const base = `http://127.0.0.1:${port}`
-  const env = { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: base }
+  const env = { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', WORKERS: '1', PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: base }
   // the server's own defaults for everything else
   for (const name of ['LOG_LEVEL', 'NODE_ENV', 'TRUST_PROXY']) delete env[name]
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {

@@ -95,6 +95,8 @@ export async function startTarget(opts: TargetOptions): Promise<Target> {
       LOG_FORMAT: 'json',
       TRUST_PROXY: '1',
       SHUTDOWN_DRAIN: '0',
+      // one process per port: the suite kills and restarts processes by port
+      WORKERS: '1',
       APP_DIST: opts.appDist ?? path.join(dataDir, 'no-app'),
       ...opts.env,
     }

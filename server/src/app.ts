@@ -22,6 +22,7 @@ import { LOG_REDACT, LOG_SERIALIZERS } from './http/log.js'
 import { serverTimeouts, clientErrorHandler, frameworkErrors } from './http/server-options.js'
 import { attachImGateway } from './im/gateway.js'
 import { createMerchantEvents } from './im/merchant-events.js'
+import type { WorkerSeat } from './im/sticky.js'
 import { createFrameService } from './media/frames.js'
 import { createMediaInspector } from './media/inspect.js'
 import { createJobQueue, MEDIA_JOBS } from './media/jobs.js'
@@ -87,6 +88,8 @@ export interface AppOptions {
   metrics?: Metrics
   /** PostgreSQL: the pool's connections, for the metrics */
   poolStats?: () => { total: number; idle: number; waiting: number }
+  /** this process is one of the machine's workers (WORKERS), sharing the port with the others */
+  worker?: WorkerSeat
 }
 
 declare module 'fastify' {
@@ -234,6 +237,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     resolveToken: (token) => resolveToken(db, token, clock()),
     appKey: config.imKey,
     redisUrl: config.redisUrl,
+    ...(opts.worker ? { worker: opts.worker } : {}),
     canWatchMerchant: async (userId, merchantId) => (await merchantRoleOf(db, userId, merchantId)) !== null,
   })
   events.attach(gateway.pushOrderChange)

@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { createRequire } from 'node:module'
 import { fileURLToPath } from 'node:url'
@@ -51,6 +52,8 @@ export interface Config {
   metrics: { port: number; host: string } | null
   /** on SIGTERM, how long readiness fails before the listener closes (SHUTDOWN_DRAIN, s) */
   shutdownDrainMs: number
+  /** server processes on this machine sharing the port (WORKERS); 1: this process serves alone */
+  workers: number
   /** where media live: this machine's DATA_DIR, or an S3-compatible bucket every process shares (MEDIA_STORE) */
   media:
     | { store: 'local' }
@@ -82,6 +85,9 @@ export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 
 // A working key for the local geocoder; a hosted provider needs its own.
 const LOCAL_GEO_KEY = 'TAVIO-LOCAL-GEOCO-DER00-00000-00000'
+/** Workers by default: one per core, up to this many (SQLite's writes take turns whatever the count). */
+export const DEFAULT_WORKERS_MAX = 8
+
 // The app's built-in key (app/src/utils/config.ts); it names the app, it guards nothing.
 const LOCAL_IM_KEY = 'TV-00000000000000000000000000000000'
 
@@ -280,6 +286,12 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
         }
       : null,
     shutdownDrainMs: Math.round(number('SHUTDOWN_DRAIN', 0, (n) => n >= 0 && n <= 120, 'a number of seconds (at most 120)') * 1000),
+    workers: number(
+      'WORKERS',
+      Math.min(os.availableParallelism(), DEFAULT_WORKERS_MAX),
+      (n) => Number.isInteger(n) && n >= 1 && n <= 64,
+      'a whole number of processes from 1 to 64',
+    ),
     rebateRateBp: hundredths('REBATE_RATE', '2', 100_00),
     commissionRateBp: hundredths('COMMISSION_RATE', '5', 100_00),
     confirmDays,

@@ -1,13 +1,19 @@
-// Starts the server: settings, migrations, the demo seed, then listen.
-import pino from 'pino'
+// Starts the server: settings, migrations, the demo seed, then listen, alone
+// (WORKERS=1) or as several workers sharing the port (server/src/workers.ts).
+import cluster from 'node:cluster'
+import pino, { type Logger } from 'pino'
 import { buildApp, LOG_REDACT } from './app.js'
-import { ConfigError, loadConfig } from './config.js'
+import { ConfigError, loadConfig, type Config } from './config.js'
 import { secureDataDir } from './data-dir.js'
 import { createDb, migrate } from './db/index.js'
-import { createMetrics, startMetricsServer } from './http/metrics.js'
+import { createMetrics, shareWithPrimary, startMetricsServer } from './http/metrics.js'
 import { seed } from './db/seed/index.js'
 import { startStatisticsJob } from './db/stats.js'
 import { mediaStoreFor } from './media/from-config.js'
+import { superviseWorkers, tellServing, workerSeat } from './workers.js'
+
+// A stopping worker finishes its requests and closes its chat; past this the primary ends it.
+const WORKER_STOP_GRACE_MS = 30_000
 
 async function main(): Promise<void> {
   let config
@@ -27,20 +33,55 @@ async function main(): Promise<void> {
     redact: LOG_REDACT,
     ...(pretty ? { transport: { target: 'pino-pretty', options: { translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' } } } : {}),
   })
-  secureDataDir(config.dataDir)
 
+  if (cluster.isWorker) return serve(config, log)
+
+  // Once for the machine, before any worker starts.
+  secureDataDir(config.dataDir)
   const database = createDb({
     ...config,
     onPoolError: (err) => log.warn({ err: err.message }, 'a database connection failed and was dropped'),
   })
   await migrate(database.db)
+  await seed(database.db, { media: mediaStoreFor(config), dataDir: config.dataDir, ffmpegPath: config.ffmpegPath, log })
+  if (config.workers === 1) return serve(config, log, database)
+
+  await database.close()
+  await superviseWorkers({
+    count: config.workers,
+    log,
+    metrics: config.metrics,
+    stopWithinMs: config.shutdownDrainMs + WORKER_STOP_GRACE_MS,
+  })
+  running(config, log)
+}
+
+/** One process serving: alone, or one of the workers. */
+async function serve(config: Config, log: Logger, opened?: ReturnType<typeof createDb>): Promise<void> {
+  const worker = workerSeat()
+  const database =
+    opened ??
+    createDb({
+      ...config,
+      onPoolError: (err) => log.warn({ err: err.message }, 'a database connection failed and was dropped'),
+    })
   const media = mediaStoreFor(config)
-  await seed(database.db, { media, dataDir: config.dataDir, ffmpegPath: config.ffmpegPath, log })
   const stopStatistics = startStatisticsJob(database.db, log)
 
   const metrics = config.metrics ? createMetrics() : undefined
-  const app = await buildApp({ config, db: database.db, media, loggerInstance: log, metrics, poolStats: database.poolStats })
-  const metricsServer = metrics && config.metrics ? await startMetricsServer(metrics, config.metrics.port, config.metrics.host) : null
+  const app = await buildApp({
+    config,
+    db: database.db,
+    media,
+    loggerInstance: log,
+    metrics,
+    poolStats: database.poolStats,
+    ...(worker ? { worker } : {}),
+  })
+  // a worker's figures are summed and served by the primary
+  if (metrics && worker) shareWithPrimary(metrics)
+  const metricsServer =
+    metrics && config.metrics && !worker ? await startMetricsServer(metrics.registry, config.metrics.port, config.metrics.host) : null
 
   let closing = false
   const shutdown = async (signal: string) => {
@@ -64,10 +105,16 @@ async function main(): Promise<void> {
   process.once('SIGTERM', () => void shutdown('SIGTERM'))
 
   await app.listen({ port: config.port, host: config.host })
+  if (worker) tellServing()
+  else running(config, log)
+}
+
+function running(config: Config, log: Logger): void {
   if (!config.ffmpegPath) {
     log.warn('ffmpeg not found: video uploads are refused and video cards get a plain picture instead of their first frame')
   }
-  console.log(`Tavio is running: ${config.publicUrl}/h5/`)
+  const processes = config.workers > 1 ? ` (${config.workers} workers)` : ''
+  console.log(`Tavio is running: ${config.publicUrl}/h5/${processes}`)
 }
 
 main().catch((err) => {

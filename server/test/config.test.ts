@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { loadConfig, parseDotenv } from '../src/config.js'
+import { DEFAULT_WORKERS_MAX, loadConfig, parseDotenv } from '../src/config.js'
 import { secureDataDir } from '../src/data-dir.js'
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavio-config-'))
@@ -75,6 +75,11 @@ describe('loadConfig', () => {
     expect(loadConfig(env, dir).signinProvider).toBe(provider)
   })
 
+  it('serves with a worker per core, up to a few, unless WORKERS says otherwise', () => {
+    expect(loadConfig({}, dir).workers).toBe(Math.min(os.availableParallelism(), DEFAULT_WORKERS_MAX))
+    expect(loadConfig({ WORKERS: '1' }, dir).workers).toBe(1)
+  })
+
   it('listens on the loopback address unless HOST says otherwise', () => {
     expect(loadConfig({ HOST: '0.0.0.0' }, dir).host).toBe('0.0.0.0')
   })
@@ -111,6 +116,8 @@ describe('loadConfig', () => {
     ],
     [{ GEO_KEY: 'short' }, /GEO_KEY/],
     [{ PORT: 'eighty' }, /PORT/],
+    [{ WORKERS: '0' }, /WORKERS/],
+    [{ WORKERS: '2.5' }, /WORKERS/],
   ])('%o', (env, error) => {
     if (error) expect(() => loadConfig(env, dir)).toThrow(error)
     else expect(loadConfig(env, dir).geoKey).toBe(env.GEO_KEY)

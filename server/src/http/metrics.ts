@@ -4,7 +4,7 @@
 // on the public one.
 import http from 'node:http'
 import type { FastifyInstance } from 'fastify'
-import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client'
+import { AggregatorRegistry, Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client'
 
 export interface Metrics {
   registry: Registry
@@ -87,14 +87,33 @@ export function installRequestMetrics(app: FastifyInstance, metrics: Metrics): v
   })
 }
 
-export function startMetricsServer(metrics: Metrics, port: number, host: string): Promise<http.Server> {
+/** What a metrics listener serves: one process's registry, or the sum of the workers'. */
+export interface MetricsSource {
+  contentType: string
+  metrics(): Promise<string>
+}
+
+/** In a worker: its figures are read by the primary, which serves the machine's sum. */
+export function shareWithPrimary(metrics: Metrics): void {
+  // made once so the worker answers the primary's requests
+  new AggregatorRegistry()
+  AggregatorRegistry.setRegistries([metrics.registry])
+}
+
+/** In the primary: every worker's figures, summed per series. */
+export function workersMetrics(): MetricsSource {
+  const all = new AggregatorRegistry()
+  return { contentType: all.contentType, metrics: () => all.clusterMetrics() }
+}
+
+export function startMetricsServer(source: MetricsSource, port: number, host: string): Promise<http.Server> {
   const server = http.createServer((req, res) => {
     if (req.url !== '/metrics') {
       res.writeHead(404).end()
       return
     }
-    metrics.registry.metrics().then(
-      (text) => res.writeHead(200, { 'Content-Type': metrics.registry.contentType }).end(text),
+    source.metrics().then(
+      (text) => res.writeHead(200, { 'Content-Type': source.contentType }).end(text),
       () => res.writeHead(500).end(),
     )
   })

@@ -1,9 +1,11 @@
 // The chat gateway: socket.io on the API server's own port at /im. Every
 // connection belongs to one user (from the login token) and joins that user's
 // room, so a message reaches all of a user's connections, on any server
-// process when the Redis adapter is in place.
+// process when the Redis adapter is in place, and on any worker of this
+// machine through the primary (the cluster adapter) without it.
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import { Redis } from 'ioredis'
+import { createAdapter as clusterAdapter } from '@socket.io/cluster-adapter'
 import { createAdapter } from '@socket.io/redis-adapter'
 import { Server, type Socket } from 'socket.io'
 import type { TSchema } from 'typebox'
@@ -20,6 +22,7 @@ import {
 } from '../../../contract/im.js'
 import { LOGIN_FIRST_MSG, SESSION_ENDED_MSG } from '../http/auth.js'
 import { ApiError, Code, SERVER_BUSY_MSG } from '../http/errors.js'
+import { stickSessions } from './sticky.js'
 import type { GatewayOptions, ImRules } from './types.js'
 
 interface SocketData {
@@ -104,7 +107,10 @@ export async function attachImGateway(app: FastifyInstance, opts: GatewayOptions
     })
     redis = [pub, sub]
     io.adapter(createAdapter(pub, sub))
-  }
+  } else if (opts.worker) io.adapter(clusterAdapter())
+  // other processes hear what this one emits: it cannot tell who is connected elsewhere
+  const alone = !redis.length && !opts.worker
+  const unstick = opts.worker ? stickSessions(io, app.server, IM_PATH, opts.worker) : null
 
   /** Pushes every user connected to this process their conversations (after an outage of the adapter). */
   async function resyncLocal(): Promise<void> {
@@ -168,7 +174,7 @@ export async function attachImGateway(app: FastifyInstance, opts: GatewayOptions
           entry.full = false
           entry.partners.clear()
           // alone, this process knows every connection: nobody to tell, nothing to build
-          if (!redis.length && !io.of('/').adapter.rooms.has(roomOf(id))) return
+          if (alone && !io.of('/').adapter.rooms.has(roomOf(id))) return
           const change = full ? null : await rules.conversationChange(id, partners)
           if (change) io.to(roomOf(id)).emit('conversation:changed', change)
           else io.to(roomOf(id)).emit('conversations', await rules.conversations(id))
@@ -293,6 +299,7 @@ export async function attachImGateway(app: FastifyInstance, opts: GatewayOptions
     // hint: each client sees a transport close and connects again, behind a
     // balancer to another process. Fastify closes the HTTP server itself.
     io.engine.close()
+    unstick?.()
   })
   app.addHook('onClose', async () => {
     await Promise.all(redis.map((r) => (r.status === 'ready' ? r.quit().catch(() => r.disconnect()) : r.disconnect())))

@@ -11,6 +11,7 @@ import type {
   SendRequest,
 } from '../../../contract/im.js'
 import type { ResolveToken } from '../http/auth.js'
+import type { WorkerSeat } from './sticky.js'
 
 export interface SendResult {
   message: ChatMessage
@@ -38,6 +39,8 @@ export interface GatewayOptions {
   resolveToken: ResolveToken
   appKey: string
   redisUrl: string | null
+  /** one of the machine's workers: without Redis, chat reaches the others through the primary */
+  worker?: WorkerSeat
   /** whether the user may follow this merchant's orders (console:watch) */
   canWatchMerchant?(userId: number, merchantId: number): Promise<boolean>
   /** how often idle connections are checked for an ended login, ms */

@@ -10,7 +10,7 @@ let server: http.Server
 beforeAll(async () => {
   metrics = createMetrics()
   ctx = await setup({ metrics })
-  server = await startMetricsServer(metrics, 0, '127.0.0.1')
+  server = await startMetricsServer(metrics.registry, 0, '127.0.0.1')
 })
 afterAll(async () => {
   server.close()
