@@ -52,12 +52,12 @@ const DISTRICTS = [
 ]
 
 const enc = encodeURIComponent
-const listPath = ({ page = 1, area = '', lat = 24.48, lng = 118.09 } = {}) =>
+export const listPath = ({ page = 1, area = '', lat = 24.48, lng = 118.09 } = {}) =>
   `/api/dynamic/list?is_follow=0&city=${enc('厦门市')}&province=${enc('福建省')}&area=${enc(area)}&latitude=${lat}&longitude=${lng}&page=${page}&page_size=10`
 
 // Spots of the city one grid step (0.001°, the server's cache snap) apart,
 // walked in order: no spot comes back within a run of fewer than 100,000 requests.
-function spots() {
+export function spots() {
   let i = 0
   return () => {
     const n = i++ % 100_000
@@ -67,7 +67,7 @@ function spots() {
 }
 
 /** Users, their sessions and follows: done once, before the first step. */
-function addPeople(db) {
+export function addPeople(db) {
   const now = Math.floor(Date.now() / 1000)
   const first = db.prepare('select coalesce(max(id), 0) + 1 as id from users').get().id
   db.exec(`insert into users (nickname, avatar, sex, province, city, area, created_at, updated_at)
@@ -94,7 +94,7 @@ function addPeople(db) {
  * Xiamen's districts; one in twenty for friends only; one in fifty about a
  * merchant; times over the past year. Bulk SQL, 100,000 rows a transaction.
  */
-function grow(db, people, target) {
+export function grow(db, people, target) {
   const started = Date.now()
   const have = db.prepare('select count(*) as n from dynamics').get().n
   const sample = db.prepare("select imgs, cover from dynamics where type = 1 and imgs <> '[]' limit 1").get()
