@@ -45,7 +45,7 @@ const enc = encodeURIComponent
 const now = Math.floor(Date.now() / 1000)
 
 /** Users, the viewers' sessions and follows; the first ten viewers are the heavy users, the next ten the heavy receivers. */
-function people(db) {
+export function people(db) {
   const first = db.prepare('select coalesce(max(id), 0) + 1 as id from users').get().id
   db.exec(`insert into users (nickname, avatar, sex, province, city, area, created_at, updated_at)
     with recursive s(i) as (select 0 union all select i + 1 from s where i < ${USERS - 1})
@@ -70,7 +70,7 @@ const WORDS = ['海边', '咖啡', '日落', '小吃', '书店', '公园', '夜�
 const pick = (list, h) => `case (${h}) % ${list.length} ${list.map((w, j) => `when ${j} then '${w}'`).join(' ')} end`
 
 /** Grows dynamics, orders and interaction notices to `target` rows each (merchants by the merchant bench's own growth). */
-function growRows(db, file, target, first) {
+export function growRows(db, file, target, first) {
   const started = Date.now()
   const count = (t) => db.prepare(`select count(*) as n from ${t}`).get().n
   db.close()
@@ -177,7 +177,7 @@ async function measure(base, seconds, next) {
   }
 }
 
-function paths(ctx) {
+export function paths(ctx) {
   const { tokens, deepest, dyn, merchants, categories } = ctx
   let k = 0
   let seed = 7

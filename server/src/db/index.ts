@@ -2,7 +2,17 @@ import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely'
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteQueryCompiler,
+  ValueNode,
+  type LimitNode,
+  type Migration,
+  type MigrationProvider,
+} from 'kysely'
 import pg from 'pg'
 import type { DB } from './schema.js'
 import { dialectOf, type DialectName } from './dialect.js'
@@ -65,6 +75,27 @@ export interface Database_ {
 // we store fits a double, so read them as numbers like SQLite does.
 const INT8 = 20
 
+/**
+ * SQLite plans a statement again whenever the value bound to its LIMIT changes,
+ * and better-sqlite3 binds every parameter on every call, so a bound LIMIT made
+ * each list query prepare itself anew (tens of microseconds, as much as running
+ * it). A whole-number LIMIT goes into the text instead; the page sizes are few,
+ * so the statement cache keeps one text per size.
+ */
+class SqliteCompiler extends SqliteQueryCompiler {
+  protected override visitLimit(node: LimitNode): void {
+    const limit = ValueNode.is(node.limit) ? node.limit.value : undefined
+    if (typeof limit === 'number' && Number.isSafeInteger(limit) && limit >= 0) this.append(`limit ${limit}`)
+    else super.visitLimit(node)
+  }
+}
+
+class Sqlite extends SqliteDialect {
+  override createQueryCompiler() {
+    return new SqliteCompiler()
+  }
+}
+
 function sqliteFile(file: string): Kysely<DB> {
   if (file !== ':memory:') {
     fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 })
@@ -95,7 +126,7 @@ function sqliteFile(file: string): Kysely<DB> {
       return stmt
     },
   }
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database }) })
+  return new Kysely<DB>({ dialect: new Sqlite({ database }) })
 }
 
 /** How a process uses its PostgreSQL connections (DB_POOL_SIZE, DB_POOL_WAIT, DB_STATEMENT_TIMEOUT). */

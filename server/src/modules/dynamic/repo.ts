@@ -254,8 +254,9 @@ export function listPage(db: Q, f: ListFilter, limit: number, offset: number) {
 }
 
 // Building and compiling the list query costs a fifth of a millisecond, as much
-// as running it. Its text depends only on which filters are set, so it is
-// compiled once per shape with stand-in values, and each request binds its own.
+// as running it. Its text depends only on which filters are set and the page
+// size, so it is compiled once per shape with stand-in values, and each request
+// binds its own.
 const STAND_IN_NUMBERS = {
   viewerId: -1_000_001,
   followedBy: -1_000_002,
@@ -263,7 +264,6 @@ const STAND_IN_NUMBERS = {
   userId: -1_000_004,
   merchantId: -1_000_005,
   sex: -1_000_006,
-  limit: -1_000_007,
   offset: -1_000_008,
 } as const
 const STAND_IN_TEXTS = { province: '\u0000province', city: '\u0000city', area: '\u0000area', keyword: '\u0000keyword' } as const
@@ -277,20 +277,21 @@ interface Template {
 }
 const templates = new Map<string, Template | null>()
 
-function template(db: Q, f: ListFilter): Template | null {
+function template(db: Q, f: ListFilter, limit: number): Template | null {
   const present = (Object.keys(STAND_IN_NUMBERS) as Array<keyof typeof STAND_IN_NUMBERS>)
-    .filter((k) => k !== 'limit' && k !== 'offset')
+    .filter((k) => k !== 'offset')
     .concat(Object.keys(STAND_IN_TEXTS) as never[])
     .filter((k) => (f as unknown as Record<string, unknown>)[k] !== undefined && (f as unknown as Record<string, unknown>)[k] !== null)
   // a keyword's query differs by whether the trigram index can take it
   const form = f.keyword ? (usesTrigrams(db, f.keyword) ? 'trigram' : usesChars(db, f.keyword) ? 'chars' : 'scan') : ''
-  const key = `${dialectOf(db)}|${present.join(',')}|${form}|${f.blocksNone ? 'free' : ''}`
+  // the page size is part of the text on SQLite (see the dialect), so of the key too
+  const key = `${dialectOf(db)}|${present.join(',')}|${form}|${f.blocksNone ? 'free' : ''}|${limit}`
   if (templates.has(key)) return templates.get(key)!
   const stand: Record<string, unknown> = { viewerId: null, blocksNone: f.blocksNone }
   for (const k of present) stand[k] = { ...STAND_IN_NUMBERS, ...STAND_IN_TEXTS }[k]
   const standKeyword = form === 'scan' || form === 'chars' ? SHORT_KEYWORD_STAND_IN : STAND_IN_TEXTS.keyword
   if (form) stand.keyword = standKeyword
-  const compiled = listPage(db, stand as unknown as ListFilter, STAND_IN_NUMBERS.limit, STAND_IN_NUMBERS.offset).compile()
+  const compiled = listPage(db, stand as unknown as ListFilter, limit, STAND_IN_NUMBERS.offset).compile()
   const found = new Set<string>()
   const numbers = new Map<unknown, string>(Object.entries(STAND_IN_NUMBERS).map(([k, v]) => [v, k]))
   const texts = new Map<unknown, string>(Object.entries(STAND_IN_TEXTS).map(([k, v]) => [v, k]))
@@ -299,9 +300,9 @@ function template(db: Q, f: ListFilter): Template | null {
   const keywordChars = charPhrase(standKeyword)
   const binds = compiled.parameters.map((value): Bind => {
     const slot = numbers.get(value) ?? texts.get(value)
-    if (slot === 'limit' || slot === 'offset') {
+    if (slot === 'offset') {
       found.add(slot)
-      return slot === 'limit' ? (_f, limit) => limit : (_f, _l, offset) => offset
+      return (_f, _l, offset) => offset
     }
     if (slot) {
       found.add(slot)
@@ -323,7 +324,7 @@ function template(db: Q, f: ListFilter): Template | null {
     return () => value
   })
   // Every stand-in must have been met as a whole value; else compile per request.
-  const complete = !found.has('?') && found.has('limit') && found.has('offset') && present.every((k) => found.has(k))
+  const complete = !found.has('?') && found.has('offset') && present.every((k) => found.has(k))
   const made = complete ? { sql: compiled.sql, binds } : null
   templates.set(key, made)
   return made
@@ -331,7 +332,7 @@ function template(db: Q, f: ListFilter): Template | null {
 
 /** One page in (created_at, id) order, newest first. */
 export async function fetchPage(db: Q, f: ListFilter, limit: number, offset: number): Promise<DynamicRow[]> {
-  const t = template(db, f)
+  const t = template(db, f, limit)
   const rows = t
     ? (
         await db.executeQuery<DynamicRow>(
