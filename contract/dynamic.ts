@@ -17,6 +17,12 @@ export const DynamicListQuery = Type.Object({
   sex: Type.Optional(Loose),
   page: Type.Optional(LooseInt),
   page_size: Type.Optional(LooseInt),
+  /**
+   * With a later page: the ids of the page before it, joined with ",". The page
+   * then continues right after the oldest of them (no card twice when newer
+   * ones came meanwhile); without them the page number decides. Not used by search.
+   */
+  after: Type.Optional(Loose),
 })
 
 /** A liker shown on the detail screen. */

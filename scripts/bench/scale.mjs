@@ -178,7 +178,7 @@ async function measure(base, seconds, next) {
 }
 
 export function paths(ctx) {
-  const { tokens, deepest, dyn, merchants, categories } = ctx
+  const { tokens, deepest, continued, dyn, merchants, categories } = ctx
   let k = 0
   let seed = 7
   const rnd = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff
@@ -231,7 +231,15 @@ export function paths(ctx) {
         }
       },
     ],
-    ['deepest', `signed-in feed, deepest page with rows (${deepest})`, () => ({ path: feed(deepest), headers: viewer() })],
+    [
+      'deepest',
+      `signed-in feed, deepest page (${deepest}) as the app asks`,
+      () => {
+        const c = continued[k++ % continued.length]
+        return { path: `${feed(deepest)}&after=${c.after}`, headers: { token: c.token } }
+      },
+    ],
+    ['deepestNumber', '  the same by page number only', () => ({ path: feed(deepest), headers: viewer() })],
     ['follow', 'the 关注 tab, page 1', () => ({ path: feed(1, 1), headers: viewer() })],
     ['feed', 'feed page 1, signed in (uncached)', () => ({ path: feed(1), headers: viewer() })],
     [
@@ -293,8 +301,18 @@ export async function run({ seconds = 5 } = {}) {
       )
       if (check.body?.code !== 2000 || !check.body.data.list.length)
         throw new Error(`the deepest page has no rows: ${JSON.stringify(check.body).slice(0, 200)}`)
+      // the app sends a later page with the ids of the page before it: each viewer's own
+      const continued = []
+      for (const token of tokens.slice(HEAVY * 2, HEAVY * 2 + 64)) {
+        const before = await getJson(
+          base,
+          `/api/dynamic/list?is_follow=0&province=${enc('福建省')}&city=${enc('厦门市')}&area=&page=${deepest - 1}&page_size=10`,
+          { token },
+        )
+        continued.push({ token, after: before.body.data.list.map((d) => d.id).join(',') })
+      }
       const runs = {}
-      for (const [key, name, next] of paths({ tokens, deepest, dyn: grown.dyn, merchants, categories })) {
+      for (const [key, name, next] of paths({ tokens, deepest, continued, dyn: grown.dyn, merchants, categories })) {
         runs[key] = { name, ...(await measure(base, seconds, next)) }
         const r = runs[key]
         console.log(

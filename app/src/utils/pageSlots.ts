@@ -5,8 +5,17 @@
 import { ref, shallowRef } from 'vue'
 import { applyPageSlot, pageOfIndex } from '@/utils/paging'
 
-/** Asks for one page of the list; rejects when the request failed in any way. */
-export type PageLoader<T> = (page: number) => Promise<readonly T[] | null | undefined>
+/**
+ * Asks for one page of the list; rejects when the request failed in any way.
+ * `before` is the page before it as the list holds it, when that page is full
+ * (a list call may continue right after it); empty for page 1.
+ */
+export type PageLoader<T> = (page: number, before: readonly T[]) => Promise<readonly T[] | null | undefined>
+
+/** A later page's `after`: the ids of the page before it, so the server continues right after them. */
+export function continueAfter(before: readonly { id: number }[]): { after?: string } {
+  return before.length ? { after: before.map((r) => r.id).join(',') } : {}
+}
 
 export interface PageSlotOptions {
   /**
@@ -46,7 +55,8 @@ export function usePageSlots<T>(load: PageLoader<T>, pageSize = 10, options: Pag
       out -= 1
       loading.value = out > 0
     }
-    return load(asked)
+    const before = asked > 1 ? list.value.slice((asked - 2) * pageSize, (asked - 1) * pageSize) : []
+    return load(asked, before.length === pageSize ? before : [])
       .finally(settled)
       .then(
         (rows) => {

@@ -34,6 +34,15 @@ export function toText(v: LooseValue): string {
   return String(v).trim()
 }
 
+/** Distinct positive ids from text joined with ","; anything else in it is left out. */
+export function toIds(v: LooseValue): number[] {
+  const ids = toText(v)
+    .split(',')
+    .map((s) => Number(s.trim()))
+    .filter((n) => Number.isSafeInteger(n) && n > 0)
+  return [...new Set(ids)]
+}
+
 /** A required positive id, else a readable refusal. */
 export function requireId(v: LooseValue, msg = '参数错误'): number {
   const n = toInt(v, null)

@@ -69,6 +69,11 @@ describe.skipIf(testDbKind() !== 'postgres')('query plans on PostgreSQL', () => 
     ['anonymous, a deep page', { viewerId: null, province: '福建省', city: '厦门市' }, 5990],
     ['anonymous, with the district', { viewerId: null, province: '福建省', city: '厦门市', area: '思明区' }, 0],
     ['signed in, a deep page', { viewerId: 1, province: '福建省', city: '厦门市' }, 5990],
+    [
+      'signed in, a page continued after the one before',
+      { viewerId: 1, province: '福建省', city: '厦门市', afterAt: 1_700_003_000, afterId: 3000 },
+      0,
+    ],
   ] as const)('the feed, %s, walks an index in its order', async (_name, filter, offset) => {
     const plan = await planOf(database.db, dynamics.listPage(database.db, filter as dynamics.ListFilter, 10, offset))
     const types = plan.map((n) => n['Node Type'])

@@ -55,12 +55,53 @@ describe('paging', () => {
     expect(res.data.list).toHaveLength(size)
   })
 
+  it('continues a page after the one before when the app sends its ids, the same cards as by number', async () => {
+    const token = await signIn(ctx, await createUser(ctx))
+    for (const who of [undefined, token]) {
+      const seen: number[] = []
+      let before: number[] = []
+      for (const page of [1, 2, 3, 4]) {
+        // the page's ids in any order: a page placed by distance is shuffled
+        const res = await list({ city, page, page_size: 5, after: [...before].reverse().join(',') }, who)
+        expect(res.data.total).toBe(page * 5)
+        before = res.data.list.map((d) => d.id)
+        seen.push(...before)
+      }
+      expect(seen).toEqual(ids.slice(0, 20))
+    }
+  })
+
+  it.each([['abc'], ['999999999'], [''], [',,,']])('lets the page number decide when after is %o', async (after) => {
+    const res = await list({ city, page: 2, page_size: 10, after })
+    expect(res.data.list.map((d) => d.id)).toEqual(ids.slice(10, 20))
+  })
+
   it('caps a page at 50', async () => {
     const author = await createUser(ctx)
     for (let i = 0; i < 55; i++) await createDynamic(ctx, author, { city: '大城', merchant_id: 55, created_at: ctx.now() - i })
     const res = await list({ merchant_id: 55, page_size: 500 })
     expect(res.data.list).toHaveLength(50)
     expect(res.data.total).toBe(55)
+  })
+})
+
+describe('a page continued after the one before', () => {
+  it('shows no card twice when newer ones were published meanwhile, and leaves search to the page number', async () => {
+    const author = await createUser(ctx)
+    const city = '续页市'
+    for (let i = 0; i < 6; i++) await createDynamic(ctx, author, { city, title: '续页', created_at: ctx.now() - 100 + i })
+    const first = await list({ city, page: 1, page_size: 3 })
+    const newer = await createDynamic(ctx, author, { city, title: '续页', created_at: ctx.now() })
+    const after = first.data.list.map((d) => d.id).join(',')
+    const byNumber = await list({ city, page: 2, page_size: 3 })
+    const continued = await list({ city, page: 2, page_size: 3, after })
+    const firstIds = first.data.list.map((d) => d.id)
+    // by number the newer card pushes the last card of page 1 onto page 2
+    expect(byNumber.data.list[0].id).toBe(firstIds[2])
+    expect(continued.data.list.map((d) => d.id).some((id) => firstIds.includes(id) || id === newer)).toBe(false)
+    expect(continued.data.list).toHaveLength(3)
+    const searched = await list({ keyword: '续页', city, page: 2, page_size: 3, after })
+    expect(searched.data.list.map((d) => d.id)).toEqual(byNumber.data.list.map((d) => d.id))
   })
 })
 

@@ -226,6 +226,18 @@ describe.skipIf(testDbKind() !== 'sqlite')('the plan of the Xiamen feed beside a
       ],
       ['signed in, the deepest page', { viewerId: 1, province: '福建省', city: '厦门市' }, 9990, 'dynamics_city (city=?)'],
       [
+        'signed in, a page continued after the one before',
+        { viewerId: 1, province: '福建省', city: '厦门市', afterAt: 1_700_000_000, afterId: 500 },
+        0,
+        'dynamics_city (city=? AND created_at<?)',
+      ],
+      [
+        'anonymous, a page continued after the one before',
+        { viewerId: null, province: '福建省', city: '厦门市', afterAt: 1_700_000_000, afterId: 500 },
+        0,
+        'dynamics_city_open (city=? AND province=? AND created_at<?)',
+      ],
+      [
         'signed in, with the district',
         { viewerId: 1, province: '福建省', city: '厦门市', area: '湖里区' },
         0,

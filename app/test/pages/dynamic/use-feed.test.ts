@@ -1,6 +1,6 @@
 // The feed's list rules without the screen: a fake server answers each page.
 import { describe, expect, it } from 'vitest'
-import { useOncePerKey, usePageSlots } from '@/pages/dynamic/use-feed'
+import { continueAfter, useOncePerKey, usePageSlots } from '@/pages/dynamic/use-feed'
 
 type Answer = number[] | 'lost' | Promise<number[]>
 
@@ -26,6 +26,23 @@ function deferred<T>() {
 }
 
 describe('page slots', () => {
+  it('hands the loader the page before when it is full, so the call may continue after it', async () => {
+    const befores: number[][] = []
+    const answers = [rows(0, 10), rows(10, 10), rows(20, 4), []]
+    const feed = usePageSlots((_page: number, before: readonly number[]) => {
+      befores.push([...before])
+      return Promise.resolve(answers.shift() ?? [])
+    })
+    await feed.current()
+    await feed.more()
+    await feed.more()
+    await feed.more()
+    // page 4 follows a short page 3: nothing to continue after
+    expect(befores).toEqual([[], rows(0, 10), rows(10, 10), []])
+    expect(continueAfter([{ id: 3 }, { id: 9 }])).toEqual({ after: '3,9' })
+    expect(continueAfter([])).toEqual({})
+  })
+
   it('bottom reaches append pages; an empty later page steps back so the next reach asks again', async () => {
     const s = server(rows(0, 10), rows(10, 10), [], rows(20, 3))
     const feed = usePageSlots(s.load)

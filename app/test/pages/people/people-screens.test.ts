@@ -138,7 +138,8 @@ describe('user homepage', () => {
     await thirteenth.find('.card-favor').trigger('click')
     await flushPromises()
     expect(calls(m.post, 'dynamic/favorAddOrCancel')).toEqual([{ dynamic_id: 13 }])
-    expect(mine().at(-1)).toEqual({ user_id: '7', page: 2, page_size: 10 })
+    // the reloaded page continues after the page before it
+    expect(mine().at(-1)).toEqual({ user_id: '7', page: 2, page_size: 10, after: '1,2,3,4,5,6,7,8,9,10' })
     expect(screen(HOME).findAll('[data-test="dynamic-card"]')).toHaveLength(20)
   })
 

@@ -43,6 +43,9 @@ export interface ListFilter {
   sex?: number
   /** the viewer has blocked no one (looked up once per request): no blacklist probe per row walked */
   blocksNone?: boolean
+  /** only dynamics older than this key in (created_at, id) order: a page continued from the one before */
+  afterAt?: number
+  afterId?: number
 }
 
 /** Whether the viewer may see a dynamic, by its visible_type (the author always may) and the viewer's blacklist. */
@@ -113,6 +116,11 @@ function matching(db: Q, f: Omit<ListFilter, 'keyword'>, from?: ReturnType<typeo
     q = q.where((eb) =>
       eb.exists(eb.selectFrom('users as us').select('us.id').whereRef('us.id', '=', 'd.user_id').where('us.sex', '=', sex)),
     )
+  }
+  if (f.afterAt !== undefined && f.afterId !== undefined) {
+    const key = [f.afterAt, f.afterId] as const
+    // a range of the list index, where an offset walks every entry before it
+    q = q.where((eb) => eb(eb.refTuple('d.created_at', 'd.id'), '<', eb.tuple(key[0], key[1])))
   }
   return q.where((eb) => visibleTo(eb as unknown as EB, f.viewerId, f.blocksNone))
 }
@@ -265,6 +273,8 @@ const STAND_IN_NUMBERS = {
   merchantId: -1_000_005,
   sex: -1_000_006,
   offset: -1_000_008,
+  afterAt: -1_000_009,
+  afterId: -1_000_010,
 } as const
 const STAND_IN_TEXTS = { province: '\u0000province', city: '\u0000city', area: '\u0000area', keyword: '\u0000keyword' } as const
 /** a keyword too short for the trigram index (its character phrase stands in too) */
@@ -331,7 +341,9 @@ function template(db: Q, f: ListFilter, limit: number): Template | null {
 }
 
 /** One page in (created_at, id) order, newest first. */
-export async function fetchPage(db: Q, f: ListFilter, limit: number, offset: number): Promise<DynamicRow[]> {
+export async function fetchPage(db: Q, f: ListFilter, limit: number, pageOffset: number): Promise<DynamicRow[]> {
+  // a continued page starts at its key
+  const offset = f.afterAt !== undefined ? 0 : pageOffset
   const t = template(db, f, limit)
   const rows = t
     ? (
@@ -345,6 +357,18 @@ export async function fetchPage(db: Q, f: ListFilter, limit: number, offset: num
     : ((await listPage(db, f, limit, offset).execute()) as DynamicRow[])
   // sorting a page here is cheaper than SQLite's sorter copying every column
   return [...rows].sort((a, b) => b.created_at - a.created_at || b.id - a.id)
+}
+
+/**
+ * Where a page ends in (created_at, id) order: the oldest of its dynamics
+ * (deleted ones too: the key stays where the page was). Null when none exists.
+ */
+export async function pageEnd(db: Q, ids: number[]): Promise<{ created_at: number; id: number } | null> {
+  if (!ids.length) return null
+  const rows = await db.selectFrom('dynamics').select(['id', 'created_at']).where('id', 'in', ids).execute()
+  let end: { created_at: number; id: number } | null = null
+  for (const r of rows) if (!end || r.created_at < end.created_at || (r.created_at === end.created_at && r.id < end.id)) end = r
+  return end
 }
 
 /** Whether the user has put anyone on their blacklist (one index probe). */

@@ -3,7 +3,7 @@ import type { RequestOf } from '../../../../contract/index.js'
 import { lockKey } from '../../db/locks.js'
 import type { DB } from '../../db/schema.js'
 import { ApiError, Code, refuse } from '../../http/errors.js'
-import { toFloat, toInt, toText, type LooseValue, type Paging } from '../../http/params.js'
+import { toFloat, toIds, toInt, toText, type LooseValue, type Paging } from '../../http/params.js'
 import type { MediaStore } from '../../media/store.js'
 import { noticeLike, withdrawLike } from '../notice/service.js'
 import { distanceMeters } from '../../lib/geo.js'
@@ -109,6 +109,19 @@ export function createDynamicService(deps: DynamicDeps) {
     return offset + pageRows
   }
 
+  /**
+   * A later page sent with the ids of the page before it (`after`) starts
+   * right after that page's oldest card: a seek in the index instead of an
+   * offset walk, and no card twice when newer ones were published meanwhile.
+   * Without them, or with none that exists, the page number decides. Search
+   * results keep the page number (they are ordered by their own index).
+   */
+  async function continued(filter: repo.ListFilter, p: RequestOf<'dynamic/list'>, page: number, pageSize: number) {
+    if (page <= 1 || filter.keyword !== undefined) return filter
+    const end = await repo.pageEnd(db, toIds(p.after).slice(0, pageSize))
+    return end ? { ...filter, afterAt: end.created_at, afterId: end.id } : filter
+  }
+
   // Whether a region has any dynamics changes rarely; both answers are kept a
   // minute so the feed's hot path doesn't pay an extra query per request.
   const regionAnswers = new Map<string, { empty: boolean; at: number }>()
@@ -161,7 +174,7 @@ export function createDynamicService(deps: DynamicDeps) {
     if (page * pageSize > RESULT_WINDOW) {
       return { list: [], total: await total(filter, 0, offset, pageSize) }
     }
-    const rows = await repo.fetchPage(db, filter, pageSize, offset)
+    const rows = await repo.fetchPage(db, await continued(filter, p, page, pageSize), pageSize, offset)
     const count = await total(filter, rows.length, offset, pageSize)
 
     // "Near" works inside the page: the page is chosen by recency (index order),
@@ -247,8 +260,15 @@ export function createDynamicService(deps: DynamicDeps) {
   async function anonymousListBody(p: RequestOf<'dynamic/list'>, at: Paging, wrap: (data: unknown) => unknown): Promise<string> {
     if (pageSeconds <= 0) return JSON.stringify(wrap(await list(null, p, at)))
     const { pageSize, offset } = at
-    // Keyed by what changes the answer: the filter, the page and the snapped position.
-    const key = JSON.stringify([toFilter(null, p), pageSize, offset, snapPosition(p.latitude, p.longitude)])
+    // Keyed by what changes the answer: the filter, the page and the snapped position;
+    // a continued page by where it continues from too: it differs from the numbered one once newer cards came
+    const key = JSON.stringify([
+      toFilter(null, p),
+      pageSize,
+      offset,
+      snapPosition(p.latitude, p.longitude),
+      toIds(p.after).slice(0, pageSize),
+    ])
     const now = clock()
     const hit = pages.get(key)
     if (hit && now - hit.at < pageSeconds) return hit.body

@@ -3,7 +3,7 @@ import type { PublishBody } from '../../../../../contract/dynamic.js'
 import { searchTextOf } from '../../../db/readable.js'
 import type { AppDeps } from '../../../deps.js'
 import { ApiError, Code, refuse } from '../../../http/errors.js'
-import { toFloat, toInt, toText, type LooseValue } from '../../../http/params.js'
+import { toFloat, toIds, toInt, toText, type LooseValue } from '../../../http/params.js'
 import * as repo from '../repo/publish.js'
 import { DYNAMIC_GONE_MSG } from '../service.js'
 import { anchoredIds, sanitiseContent } from './content.js'
@@ -28,14 +28,6 @@ export const VIDEO_COVER_QUERY = '?vframe/jpg/offset/0'
 type Body = Static<typeof PublishBody>
 
 const text = (v: LooseValue, max: number) => toText(v).trim().slice(0, max)
-
-function idList(v: LooseValue): number[] {
-  const ids = toText(v)
-    .split(',')
-    .map((s) => Number(s.trim()))
-    .filter((n) => Number.isSafeInteger(n) && n > 0)
-  return [...new Set(ids)]
-}
 
 export function createPublishService(deps: Pick<AppDeps, 'db' | 'media' | 'clock' | 'inspector'>) {
   const { db, media, clock, inspector } = deps
@@ -88,11 +80,11 @@ export function createPublishService(deps: Pick<AppDeps, 'db' | 'media' | 'clock
     if (merchantId && !(await repo.merchantExists(db, merchantId))) throw refuse(PUBLISH_MSG.merchant)
 
     const raw = body.content ?? ''
-    const asked = [...new Set([...idList(body.topic_id), ...anchoredIds(raw)])]
+    const asked = [...new Set([...toIds(body.topic_id), ...anchoredIds(raw)])]
     const topics = await repo.topicNames(db, asked)
     const content = sanitiseContent(raw, topics)
     // Topics named by topic_id without an anchor still tie the dynamic to them.
-    const topicIds = [...new Set([...content.topicIds, ...idList(body.topic_id).filter((id) => topics.has(id))])]
+    const topicIds = [...new Set([...content.topicIds, ...toIds(body.topic_id).filter((id) => topics.has(id))])]
 
     const lat = toFloat(body.latitude)
     const lng = toFloat(body.longitude)
