@@ -116,17 +116,19 @@ export async function inBox(db: Q, f: MerchantFilter, box: Box, limit: number): 
     box.maxLat,
     box.minLng,
     box.maxLng,
-    limit,
   ]
-  const shape = `${dialectOf(db)}|${f.province !== undefined}${f.city !== undefined}${f.area !== undefined}${f.categoryId !== undefined}|${bands.seek ? bands.list.length : 'range'}`
+  // the limit is bound, or part of the text (SQLite): of the shape either way
+  const shape = `${dialectOf(db)}|${f.province !== undefined}${f.city !== undefined}${f.area !== undefined}${f.categoryId !== undefined}|${bands.seek ? bands.list.length : 'range'}|${limit}`
   // a name's pattern is not among the values: such a query is compiled each time
   const known = f.name ? null : boxTexts.get(shape)
-  if (known) return (await db.executeQuery<Candidate>(CompiledQuery.raw(known, values))).rows
+  if (known) return (await db.executeQuery<Candidate>(CompiledQuery.raw(known.sql, known.limitBound ? [...values, limit] : values))).rows
   const compiled = boxQuery(db, f, box, limit).compile()
   if (known === undefined) {
-    const same = compiled.parameters.length === values.length && compiled.parameters.every((v, k) => v === values[k])
+    const same = (expected: unknown[]) =>
+      compiled.parameters.length === expected.length && compiled.parameters.every((v, k) => v === expected[k])
+    const limitBound = same([...values, limit])
     if (boxTexts.size >= 1000) boxTexts.delete(boxTexts.keys().next().value as string)
-    boxTexts.set(shape, same ? compiled.sql : null)
+    boxTexts.set(shape, limitBound || same(values) ? { sql: compiled.sql, limitBound } : null)
   }
   return (await db.executeQuery<Candidate>(compiled)).rows
 }
@@ -137,7 +139,7 @@ export function cards(db: Q, ids: number[]): Promise<MerchantListRow[]> {
   return db.selectFrom('merchants as m').select(LIST_COLUMNS).where('m.id', 'in', ids).execute()
 }
 
-const boxTexts = new Map<string, string | null>()
+const boxTexts = new Map<string, { sql: string; limitBound: boolean } | null>()
 
 function bandsOf(box: Box): { seek: true; list: number[] } | { seek: false; low: number; high: number } {
   const low = latBand(box.minLat)
