@@ -26,23 +26,26 @@ const arg = (name, fallback) => {
   return i > 0 ? Number(process.argv[i + 1]) : fallback
 }
 
-/** CPU seconds a process and its children (the workers) have used so far. */
+/** CPU seconds each process of the server (the primary and its workers) has used so far, by pid. */
 function cpuSeconds(pid) {
   const tick = 100
-  let total = 0
+  const used = new Map()
   const walk = (p) => {
     try {
       const stat = fs.readFileSync(`/proc/${p}/stat`, 'utf8')
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
-      total += (Number(fields[11]) + Number(fields[12])) / tick
+      used.set(p, (Number(fields[11]) + Number(fields[12])) / tick)
       for (const child of fs.readFileSync(`/proc/${p}/task/${p}/children`, 'utf8').trim().split(/\s+/).filter(Boolean)) walk(child)
     } catch {
       // gone meanwhile
     }
   }
-  walk(pid)
-  return total
+  walk(String(pid))
+  return used
 }
+
+/** Cores each process used between two readings, busiest first. */
+const coresOf = (before, after, seconds) => [...after].map(([p, s]) => (s - (before.get(p) ?? 0)) / seconds).sort((a, b) => b - a)
 
 function startServer(dataDir, port, workers) {
   const base = `http://127.0.0.1:${port}`
@@ -84,7 +87,13 @@ function feedLoad(base, seconds, connections, threads, pid) {
         if (err) return reject(err)
         const wall = Number(process.hrtime.bigint() - t0) / 1e9
         const self = process.cpuUsage(self0)
-        resolve({ ...result, serverCores: (cpuSeconds(pid) - server0) / wall, loadCores: (self.user + self.system) / 1e6 / wall })
+        const cores = coresOf(server0, cpuSeconds(pid), wall)
+        resolve({
+          ...result,
+          serverCores: cores.reduce((a, b) => a + b, 0),
+          processCores: cores,
+          loadCores: (self.user + self.system) / 1e6 / wall,
+        })
       },
     )
     autocannon.track(instance, { renderProgressBar: false, renderResultsTable: false, renderLatencyTable: false })
@@ -116,7 +125,8 @@ async function measure({ dataDir, workers, seconds, connections, threads, runs }
 
 function line(name, r) {
   const bad = failures(r)
-  const cores = r.serverCores === undefined ? '' : `   server ${fmt(r.serverCores, 1)} cores, load generator ${fmt(r.loadCores, 1)}`
+  const each = r.processCores?.length > 1 ? ` (${r.processCores.map((c) => fmt(c, 2)).join(' + ')})` : ''
+  const cores = r.serverCores === undefined ? '' : `   server ${fmt(r.serverCores, 1)} cores${each}, load generator ${fmt(r.loadCores, 1)}`
   console.log(
     `    ${name.padEnd(30)} ${fmt(r.requests.average).padStart(7)} req/s   p50 ${fmt(r.latency.p50, 1).padStart(6)} ms   p99 ${fmt(r.latency.p99, 1).padStart(6)} ms${cores}${bad ? `   (${bad} failed)` : ''}`,
   )
