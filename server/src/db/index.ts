@@ -33,6 +33,7 @@ import * as m0014 from './migrations/0014_console.js'
 import * as m0015 from './migrations/0015_speed.js'
 import * as m0016 from './migrations/0016_likes_received.js'
 import * as m0017 from './migrations/0017_page_indexes.js'
+import * as m0018 from './migrations/0018_unread_counts.js'
 
 export type { DB } from './schema.js'
 export { dialectOf, type DialectName } from './dialect.js'
@@ -55,6 +56,7 @@ const migrations: Record<string, Migration> = {
   '0015_speed': m0015,
   '0016_likes_received': m0016,
   '0017_page_indexes': m0017,
+  '0018_unread_counts': m0018,
 }
 
 const staticProvider: MigrationProvider = {

@@ -123,7 +123,12 @@ describe.skipIf(kind === 'pglite')('list plans', () => {
       /orders_user_state/,
     ],
     ['the latest interaction title', () => notices.latestInteractQuery(db, heavy), /interact_notices_recent/],
-    ['the unread interaction count', () => notices.unreadInteractQuery(db, heavy), /interact_notices_user/],
+    // from the index alone: no notice row is read for its dynamic's id
+    [
+      'the unread interaction count',
+      () => notices.unreadInteractQuery(db, heavy),
+      /COVERING INDEX interact_notices_user|Index Only Scan interact_notices_user/,
+    ],
     ['a batch of unpaid orders ended', () => orders.endUnpaidQuery(db, 3000), /orders_due/],
     ['a batch of unvisited orders lapsed', () => orders.lapseUnvisitedQuery(db, 3000), /orders_lapse/],
   ]
