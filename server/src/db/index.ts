@@ -34,6 +34,7 @@ import * as m0015 from './migrations/0015_speed.js'
 import * as m0016 from './migrations/0016_likes_received.js'
 import * as m0017 from './migrations/0017_page_indexes.js'
 import * as m0018 from './migrations/0018_unread_counts.js'
+import * as m0019 from './migrations/0019_search_chars.js'
 
 export type { DB } from './schema.js'
 export { dialectOf, type DialectName } from './dialect.js'
@@ -57,6 +58,7 @@ const migrations: Record<string, Migration> = {
   '0016_likes_received': m0016,
   '0017_page_indexes': m0017,
   '0018_unread_counts': m0018,
+  '0019_search_chars': m0019,
 }
 
 const staticProvider: MigrationProvider = {

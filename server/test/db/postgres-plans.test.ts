@@ -90,6 +90,16 @@ describe.skipIf(testDbKind() !== 'postgres')('query plans on PostgreSQL', () => 
     expect(indexes(plan)).toContain('dynamics_search_trgm')
   })
 
+  it.each([['沙茶'], ['无踪'], ['无']])(
+    'the search by a keyword of one or two characters (%s) uses the character index',
+    async (keyword) => {
+      const plan = await planOf(database.db, dynamics.listPage(database.db, { viewerId: 1, keyword }, 10, 0))
+      expect(indexes(plan), JSON.stringify(plan.map((n) => n['Node Type'] + ' ' + (n['Index Name'] ?? '')))).toContain(
+        'dynamics_search_chars',
+      )
+    },
+  )
+
   it('the nearest merchants of the whole city are found by the position index', async () => {
     const box = boxAround({ lat: 24.4, lng: 118.05 }, 300)
     const plan = await planOf(database.db, merchants.boxQuery(database.db, {}, box, 100))

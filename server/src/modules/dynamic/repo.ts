@@ -163,7 +163,8 @@ function pageIds(db: Q, f: ListFilter, limit: number, offset: number) {
  * mark-up, topic names) through an index made for substrings: FTS5 trigrams on
  * SQLite, pg_trgm on PostgreSQL. Keywords under three characters have no
  * trigram: SQLite looks their characters up as a phrase in its index by
- * character, then checks the text of the few rows found.
+ * character, PostgreSQL in a GIN index of each text's characters, then the
+ * text of the few rows found is checked.
  */
 export const TRIGRAM = 3
 
@@ -180,6 +181,12 @@ function charPhrase(keyword: string): string | null {
 }
 
 const usesChars = (db: Q, keyword: string) => dialectOf(db) === 'sqlite' && [...keyword].length < TRIGRAM && charPhrase(keyword) !== null
+
+/** PostgreSQL's counterpart: the texts' characters as an array, in a GIN index (see the migrations). */
+const usesCharArray = (db: Q, keyword: string) => dialectOf(db) === 'postgres' && [...keyword].length < TRIGRAM
+
+/** A text's characters as the character index holds them. */
+const charArray = (text: ReturnType<typeof sql.ref> | string) => sql`regexp_split_to_array(lower(${text}), '')`
 
 /**
  * On SQLite the trigram index leads: it hands its matches newest id first and
@@ -212,8 +219,14 @@ function searched(db: Q, f: ListFilter) {
       .orderBy(sql.ref('c.rowid'), 'desc')
   }
   const like = dialectOf(db) === 'postgres' ? sql.raw('ilike') : sql.raw('like')
+  // Too short for a trigram: the dynamics holding all its characters, then the
+  // text decides, compared as an expression the trigram index cannot take (it
+  // would hand over every entry it has for a pattern without a trigram).
+  const short = usesCharArray(db, keyword)
+  const text = short ? sql`${sql.ref('d.search_text')} || ''` : sql.ref('d.search_text')
   return matching(db, rest)
-    .where(sql<SqlBool>`d.search_text ${like} ${containsPattern(keyword)} escape '\\'`)
+    .$if(short, (q) => q.where(sql<SqlBool>`${charArray(sql.ref('d.search_text'))} @> ${charArray(keyword)}`))
+    .where(sql<SqlBool>`${text} ${like} ${containsPattern(keyword)} escape '\\'`)
     .select(['d.id', 'd.created_at'])
     .orderBy('d.created_at', 'desc')
     .orderBy('d.id', 'desc')
@@ -293,13 +306,23 @@ function template(db: Q, f: ListFilter, limit: number): Template | null {
     .concat(Object.keys(STAND_IN_TEXTS) as never[])
     .filter((k) => (f as unknown as Record<string, unknown>)[k] !== undefined && (f as unknown as Record<string, unknown>)[k] !== null)
   // a keyword's query differs by whether the trigram index can take it
-  const form = f.keyword ? (usesTrigrams(db, f.keyword) ? 'trigram' : usesChars(db, f.keyword) ? 'chars' : 'scan') : ''
+  const form = f.keyword
+    ? usesTrigrams(db, f.keyword)
+      ? 'trigram'
+      : usesChars(db, f.keyword)
+        ? 'chars'
+        : usesCharArray(db, f.keyword)
+          ? 'charArray'
+          : 'scan'
+    : ''
   // the page size is part of the text on SQLite (see the dialect), so of the key too
   const key = `${dialectOf(db)}|${present.join(',')}|${form}|${f.blocksNone ? 'free' : ''}|${limit}`
   if (templates.has(key)) return templates.get(key)!
   const stand: Record<string, unknown> = { viewerId: null, blocksNone: f.blocksNone }
   for (const k of present) stand[k] = { ...STAND_IN_NUMBERS, ...STAND_IN_TEXTS }[k]
-  const standKeyword = form === 'scan' || form === 'chars' ? SHORT_KEYWORD_STAND_IN : STAND_IN_TEXTS.keyword
+  // the stand-in takes the same branch as the keyword: short ones but a longer keyword on PostgreSQL
+  const standKeyword =
+    form === 'trigram' || (form === 'scan' && dialectOf(db) === 'postgres') ? STAND_IN_TEXTS.keyword : SHORT_KEYWORD_STAND_IN
   if (form) stand.keyword = standKeyword
   const compiled = listPage(db, stand as unknown as ListFilter, limit, STAND_IN_NUMBERS.offset).compile()
   const found = new Set<string>()
@@ -329,6 +352,10 @@ function template(db: Q, f: ListFilter, limit: number): Template | null {
     if (form === 'chars' && value === keywordChars) {
       found.add('keyword')
       return (f) => charPhrase(f.keyword ?? '')
+    }
+    if (form === 'charArray' && value === standKeyword) {
+      found.add('keyword')
+      return (f) => f.keyword
     }
     if (typeof value === 'string' && value.includes('\u0000')) found.add('?')
     return () => value
