@@ -35,6 +35,7 @@ import * as m0016 from './migrations/0016_likes_received.js'
 import * as m0017 from './migrations/0017_page_indexes.js'
 import * as m0018 from './migrations/0018_unread_counts.js'
 import * as m0019 from './migrations/0019_search_chars.js'
+import * as m0020 from './migrations/0020_im_unread.js'
 
 export type { DB } from './schema.js'
 export { dialectOf, type DialectName } from './dialect.js'
@@ -59,6 +60,7 @@ const migrations: Record<string, Migration> = {
   '0017_page_indexes': m0017,
   '0018_unread_counts': m0018,
   '0019_search_chars': m0019,
+  '0020_im_unread': m0020,
 }
 
 const staticProvider: MigrationProvider = {

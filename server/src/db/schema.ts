@@ -391,6 +391,12 @@ export interface ImConversationsTable {
   updated_ms: number
 }
 
+/** a user's unread chat messages over all conversations: the sum of their rows' unread */
+export interface ImUnreadTable {
+  user_id: number
+  unread: WithDefault<number>
+}
+
 export interface UserBlacksTable {
   id: Id
   /** who blocks */
@@ -689,6 +695,7 @@ export interface DB {
   merchant_collects: MerchantCollectsTable
   im_messages: ImMessagesTable
   im_conversations: ImConversationsTable
+  im_unread: ImUnreadTable
   user_blacks: UserBlacksTable
   merchant_staff: MerchantStaffTable
   orders: OrdersTable

@@ -33,10 +33,14 @@ export async function refreshStatistics(db: Kysely<DB>, mode: 'full' | 'changed'
   }
 }
 
-const HOUR_MS = 3600_000
+// Statistics taken while a table was nearly empty make the planner scan it once
+// it has grown (a conversation read walking every message). The look costs
+// well under a millisecond when nothing grew, so it is taken often, and a table
+// is read again soon after it has grown well past what was sampled.
+const MINUTE_MS = 60_000
 
 /** Refreshes the statistics at start and then every `everyMs`; returns the stop. */
-export function startStatisticsJob(db: Kysely<DB>, log: StatisticsLog, everyMs = HOUR_MS): () => void {
+export function startStatisticsJob(db: Kysely<DB>, log: StatisticsLog, everyMs = MINUTE_MS): () => void {
   let running = false
   const tick = async () => {
     if (running) return

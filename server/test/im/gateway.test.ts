@@ -227,6 +227,33 @@ describe('unread counts', () => {
   })
 })
 
+describe('the unread total', () => {
+  it('stays the sum of the conversations through messages, reads, removals and a block, in the list and in each change', async () => {
+    const b = await user()
+    const [x, y] = await Promise.all([user(), user()])
+    const [cx, cy, cb] = await Promise.all([client(x), client(y), client(b)])
+    const steps: Array<[string, () => Promise<{ code: number }>, number]> = [
+      ['two from x', async () => (await cx.request('message:send', text(b.id, '1'))) && cx.request('message:send', text(b.id, '2')), 2],
+      ['one from y', () => cy.request('message:send', text(b.id, '3')), 3],
+      ['b writes back: no unread for b', () => cb.request('message:send', text(x.id, 'hi')), 3],
+      ['x read', () => cb.request('conversation:read', { partner_id: x.id }), 1],
+      ['x read again', () => cb.request('conversation:read', { partner_id: x.id }), 1],
+      ['y removed with its unread', () => cb.request('conversation:remove', { partner_id: y.id }), 0],
+      ['y writes again', () => cy.request('message:send', text(b.id, '4')), 1],
+      ['b blocks y', () => api(ctx, 'POST', '/api/black/add', { token: b.token, body: { user_id: y.id } }), 1],
+      ['y is refused', async () => ({ code: (await cy.request('message:send', text(b.id, '5'))).code === 1001 ? 2000 : 0 }), 1],
+      ['x writes', () => cx.request('message:send', text(b.id, '6')), 2],
+    ]
+    for (const [what, step, expected] of steps) {
+      expect((await step()).code, what).toBe(2000)
+      const list = (await cb.request('conversation:list', {})).data!
+      expect([list.unread_total, list.conversations.reduce((n, c) => n + c.unread, 0)], what).toEqual([expected, expected])
+      // and the last total pushed to b's connection
+      await until(() => (cb.lists.at(-1)?.unread_total === expected ? true : undefined), what)
+    }
+  })
+})
+
 describe('the changed rows', () => {
   it('carry only the conversation a message, a read or a pin touched, and the list made from them equals the one fetched', async () => {
     const b = await user()

@@ -1,4 +1,5 @@
-import { sql } from 'kysely'
+import { sql, type RawBuilder } from 'kysely'
+import { dialectOf } from '../../db/dialect.js'
 import type { Q } from '../../db/types.js'
 
 // The per-message queries are written as SQL text: building them with the
@@ -16,15 +17,32 @@ export interface MessageRow {
 
 const MESSAGE_COLUMNS = ['id', 'sender_id', 'recipient_id', 'kind', 'payload', 'client_id', 'created_ms'] as const
 
-/** Stores a message once per (sender, client id); null when that id was stored before. */
-export async function insertMessage(db: Q, m: Omit<MessageRow, 'id'>): Promise<MessageRow | null> {
+type NewMessage = Omit<MessageRow, 'id'>
+
+/**
+ * Stores messages in one statement, each once per (sender, client id); null
+ * for one whose id was stored before (or earlier in the same list).
+ */
+export async function insertMessages(db: Q, ms: NewMessage[]): Promise<Array<MessageRow | null>> {
+  if (!ms.length) return []
+  const values = ms.map(
+    (m) =>
+      sql`(${m.sender_id}, ${m.recipient_id}, ${Math.min(m.sender_id, m.recipient_id)}, ${Math.max(m.sender_id, m.recipient_id)},
+      ${m.kind}, ${m.payload}, ${m.client_id}, ${m.created_ms})`,
+  )
   const { rows } = await sql<MessageRow>`
     insert into im_messages (sender_id, recipient_id, low_id, high_id, kind, payload, client_id, created_ms)
-    values (${m.sender_id}, ${m.recipient_id}, ${Math.min(m.sender_id, m.recipient_id)}, ${Math.max(m.sender_id, m.recipient_id)},
-      ${m.kind}, ${m.payload}, ${m.client_id}, ${m.created_ms})
+    values ${sql.join(values)}
     on conflict (sender_id, client_id) do nothing
     returning id, sender_id, recipient_id, kind, payload, client_id, created_ms`.execute(db)
-  return rows[0] ?? null
+  // the order of returned rows is not promised: matched by their key
+  const stored = new Map(rows.map((r) => [`${r.sender_id}:${r.client_id}`, r]))
+  return ms.map((m) => {
+    const key = `${m.sender_id}:${m.client_id}`
+    const r = stored.get(key)
+    stored.delete(key)
+    return r ?? null
+  })
 }
 
 export interface SendCheck {
@@ -97,20 +115,52 @@ export function historyPage(
 }
 
 /**
- * Puts the message at the top of both users' conversations; the recipient's
- * unread count goes up by one (atomically, so concurrent sends each count).
+ * Puts stored messages at the top of both users' conversations; each
+ * recipient's unread counts (the conversation's and the user's total) go up by
+ * one a message. Every writer takes the rows in one order (conversations by
+ * user and partner, then totals by user), so concurrent writes from several
+ * processes wait for each other instead of deadlocking.
  */
-export async function touchConversations(
-  db: Q,
-  m: { senderId: number; recipientId: number; messageId: number; ms: number },
-): Promise<void> {
+export async function touchConversations(db: Q, stored: MessageRow[]): Promise<void> {
+  if (!stored.length) return
+  const rows = new Map<string, { user: number; partner: number; unread: number; last: number; ms: number }>()
+  const totals = new Map<number, number>()
+  for (const m of [...stored].sort((a, b) => a.id - b.id)) {
+    for (const [user, partner, unread] of [
+      [m.sender_id, m.recipient_id, 0],
+      [m.recipient_id, m.sender_id, 1],
+    ] as const) {
+      const key = `${user}:${partner}`
+      const r = rows.get(key) ?? { user, partner, unread: 0, last: 0, ms: 0 }
+      r.unread += unread
+      r.last = m.id
+      r.ms = Number(m.created_ms)
+      rows.set(key, r)
+    }
+    totals.set(m.recipient_id, (totals.get(m.recipient_id) ?? 0) + 1)
+  }
+  const ordered = [...rows.values()].sort((a, b) => a.user - b.user || a.partner - b.partner)
   await sql`
     insert into im_conversations (user_id, partner_id, unread, last_message_id, updated_ms)
-    values (${m.senderId}, ${m.recipientId}, 0, ${m.messageId}, ${m.ms}), (${m.recipientId}, ${m.senderId}, 1, ${m.messageId}, ${m.ms})
+    values ${sql.join(ordered.map((r) => sql`(${r.user}, ${r.partner}, ${r.unread}, ${r.last}, ${r.ms})`))}
     on conflict (user_id, partner_id) do update set
       unread = im_conversations.unread + excluded.unread,
       last_message_id = excluded.last_message_id,
       updated_ms = excluded.updated_ms`.execute(db)
+  await addUnread(
+    db,
+    [...totals].sort((a, b) => a[0] - b[0]),
+  )
+}
+
+/** Adds to (or, negative, takes from) users' unread totals. */
+async function addUnread(db: Q, deltas: Array<readonly [number, number]>): Promise<void> {
+  const changed = deltas.filter(([, n]) => n !== 0)
+  if (!changed.length) return
+  await sql`
+    insert into im_unread (user_id, unread)
+    values ${sql.join(changed.map(([user, n]) => sql`(${user}, ${n})`))}
+    on conflict (user_id) do update set unread = im_unread.unread + excluded.unread`.execute(db)
 }
 
 export interface ConversationRow {
@@ -129,48 +179,61 @@ export interface ConversationRow {
   m_created_ms: number | null
 }
 
-const conversationSelect = sql`
+// The last message is read by its key, column by column: a join on it is left
+// to the planner, which on SQLite scans the messages whenever its statistics
+// were taken while the table was nearly empty.
+const lastMessage = (column: string) =>
+  sql`(select ${sql.ref(column)} from im_messages m where m.id = c.last_message_id) as ${sql.ref(`m_${column}`)}`
+
+const conversationSelect = (...more: RawBuilder<unknown>[]) => sql`
     select c.partner_id, c.pinned, c.unread, c.updated_ms, u.nickname, u.avatar,
-      m.id as m_id, m.sender_id as m_sender_id, m.recipient_id as m_recipient_id, m.kind as m_kind,
-      m.payload as m_payload, m.client_id as m_client_id, m.created_ms as m_created_ms
+      ${sql.join([...MESSAGE_COLUMNS.map(lastMessage), ...more])}
     from im_conversations c
-    join users u on u.id = c.partner_id
-    left join im_messages m on m.id = c.last_message_id`
+    join users u on u.id = c.partner_id`
 
 /** A user's conversations, pinned first, then newest first, each with the partner's profile and the last message. */
 export async function conversations(db: Q, userId: number, limit: number): Promise<ConversationRow[]> {
-  const { rows } = await sql<ConversationRow>`${conversationSelect}
+  const { rows } = await sql<ConversationRow>`${conversationSelect()}
     where c.user_id = ${userId}
     order by c.pinned desc, c.updated_ms desc, c.id desc
     limit ${limit}`.execute(db)
   return rows
 }
 
-/** The user's conversations with these partners only (each by the pair's key). */
-export async function conversationsWith(db: Q, userId: number, partnerIds: number[]): Promise<ConversationRow[]> {
+/** The user's conversations with these partners only (each by the pair's key), each with the user's unread total. */
+export async function conversationsWith(
+  db: Q,
+  userId: number,
+  partnerIds: number[],
+): Promise<Array<ConversationRow & { unread_total: number | null }>> {
   if (!partnerIds.length) return []
-  const { rows } = await sql<ConversationRow>`${conversationSelect}
+  const total = sql`(select t.unread from im_unread t where t.user_id = c.user_id) as unread_total`
+  const { rows } = await sql<ConversationRow & { unread_total: number | null }>`${conversationSelect(total)}
     where c.user_id = ${userId} and c.partner_id in (${sql.join(partnerIds)})`.execute(db)
   return rows
 }
 
-/** The sum of the user's unread counts. */
+/** The user's unread messages over all conversations (a kept total). */
 export async function unreadTotal(db: Q, userId: number): Promise<number> {
-  const { rows } = await sql<{ total: number | string | null }>`
-    select sum(unread) as total from im_conversations where user_id = ${userId}`.execute(db)
-  return Number(rows[0]?.total ?? 0)
+  const { rows } = await sql<{ unread: number }>`select unread from im_unread where user_id = ${userId}`.execute(db)
+  return Number(rows[0]?.unread ?? 0)
 }
 
-/** Returns whether a row changed. */
+/** Sets a conversation's unread to none and takes it from the user's total; returns whether a row changed. */
 export async function markRead(db: Q, userId: number, partnerId: number): Promise<boolean> {
-  const r = await db
-    .updateTable('im_conversations')
-    .set({ unread: 0 })
+  let q = db
+    .selectFrom('im_conversations')
+    .select(['id', 'unread'])
     .where('user_id', '=', userId)
     .where('partner_id', '=', partnerId)
     .where('unread', '>', 0)
-    .executeTakeFirst()
-  return Number(r.numUpdatedRows) > 0
+  // SQLite's write transactions run one at a time; PostgreSQL's lock the row
+  if (dialectOf(db) === 'postgres') q = q.forUpdate()
+  const row = await q.executeTakeFirst()
+  if (!row) return false
+  await db.updateTable('im_conversations').set({ unread: 0 }).where('id', '=', row.id).execute()
+  await addUnread(db, [[userId, -row.unread]])
+  return true
 }
 
 export async function setPinned(db: Q, userId: number, partnerId: number, pinned: 0 | 1): Promise<boolean> {
@@ -183,9 +246,17 @@ export async function setPinned(db: Q, userId: number, partnerId: number, pinned
   return Number(r.numUpdatedRows) > 0
 }
 
+/** Removes a conversation from the user's list, and its unread from the user's total. */
 export async function removeConversation(db: Q, userId: number, partnerId: number): Promise<boolean> {
-  const r = await db.deleteFrom('im_conversations').where('user_id', '=', userId).where('partner_id', '=', partnerId).executeTakeFirst()
-  return Number(r.numDeletedRows) > 0
+  const row = await db
+    .deleteFrom('im_conversations')
+    .where('user_id', '=', userId)
+    .where('partner_id', '=', partnerId)
+    .returning('unread')
+    .executeTakeFirst()
+  if (!row) return false
+  await addUnread(db, [[userId, -row.unread]])
+  return true
 }
 
 export function merchantCard(db: Q, id: number) {

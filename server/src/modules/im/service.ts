@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely'
+import type { Kysely } from 'kysely'
 import {
   TEXT_MAX_LENGTH,
   type ChatMessage,
@@ -79,24 +79,29 @@ export interface ImDeps {
 }
 
 /**
- * Stores messages with their two conversation rows. The messages that arrive
- * while one write runs go into the next write together: one commit for many
- * messages, where a commit per message would cost more than everything else a
- * message needs. Each message is atomic with its conversation rows either way.
+ * Stores messages with their conversation rows. The messages that arrive
+ * while one write runs go into the next write together: one transaction of
+ * three statements for many messages, where a commit per message would cost
+ * more than everything else a message needs. Each message is atomic with its
+ * conversation rows either way, and is answered only once its write committed.
  */
 export function createMessageWriter(db: Kysely<DB>, maxBatch = 200) {
   type Pending = { row: Omit<repo.MessageRow, 'id'>; resolve: (r: repo.MessageRow | null) => void; reject: (e: unknown) => void }
   let queue: Pending[] = []
   let running = false
 
-  async function write(trx: Transaction<DB>, row: Omit<repo.MessageRow, 'id'>): Promise<repo.MessageRow | null> {
-    const stored = await repo.insertMessage(trx, row)
-    if (stored) {
-      const m = { senderId: row.sender_id, recipientId: row.recipient_id, messageId: stored.id, ms: row.created_ms }
-      await repo.touchConversations(trx, m)
-    }
-    return stored
-  }
+  const write = (batch: Pending[]): Promise<Array<repo.MessageRow | null>> =>
+    db.transaction().execute(async (trx) => {
+      const stored = await repo.insertMessages(
+        trx,
+        batch.map((p) => p.row),
+      )
+      await repo.touchConversations(
+        trx,
+        stored.filter((m): m is repo.MessageRow => m !== null),
+      )
+      return stored
+    })
 
   async function flush(): Promise<void> {
     running = true
@@ -104,19 +109,12 @@ export function createMessageWriter(db: Kysely<DB>, maxBatch = 200) {
       const batch = queue.slice(0, maxBatch)
       queue = queue.slice(batch.length)
       try {
-        const rows = await db.transaction().execute(async (trx) => {
-          const out: Array<repo.MessageRow | null> = []
-          for (const p of batch) out.push(await write(trx, p.row))
-          return out
-        })
+        const rows = await write(batch)
         batch.forEach((p, i) => p.resolve(rows[i]!))
       } catch {
         // one bad message must not fail the others: each again on its own
         for (const p of batch) {
-          await db
-            .transaction()
-            .execute((trx) => write(trx, p.row))
-            .then(p.resolve, p.reject)
+          await write([p]).then((rows) => p.resolve(rows[0]!), p.reject)
         }
       }
     }
@@ -275,16 +273,15 @@ export function createImService(deps: ImDeps): ImRules {
   }
 
   async function conversations(userId: number): Promise<ConversationList> {
-    const rows = await repo.conversations(db, userId, CONVERSATIONS_MAX)
-    const list = rows.map(toConversation)
-    return { conversations: list, unread_total: list.reduce((sum, c) => sum + c.unread, 0) }
+    const [rows, total] = await Promise.all([repo.conversations(db, userId, CONVERSATIONS_MAX), repo.unreadTotal(db, userId)])
+    return { conversations: rows.map(toConversation), unread_total: total }
   }
 
   /** Only the rows with these partners: what a message costs does not grow with the length of the list. Null when one is gone. */
   async function conversationChange(userId: number, partnerIds: number[]): Promise<ConversationChange | null> {
-    const [rows, total] = await Promise.all([repo.conversationsWith(db, userId, partnerIds), repo.unreadTotal(db, userId)])
-    if (rows.length < new Set(partnerIds).size) return null
-    return { changed: rows.map(toConversation), unread_total: total }
+    const rows = await repo.conversationsWith(db, userId, partnerIds)
+    if (!rows.length || rows.length < new Set(partnerIds).size) return null
+    return { changed: rows.map(toConversation), unread_total: Number(rows[0]!.unread_total ?? 0) }
   }
 
   async function history(userId: number, req: HistoryRequest): Promise<HistoryReply> {
@@ -307,13 +304,13 @@ export function createImService(deps: ImDeps): ImRules {
     conversations,
     conversationChange,
     history,
-    read: (userId, req: PartnerRequest) => repo.markRead(db, userId, idOf(req.partner_id)),
+    read: (userId, req: PartnerRequest) => db.transaction().execute((trx) => repo.markRead(trx, userId, idOf(req.partner_id))),
     async pin(userId, req: PinRequest) {
       const changed = await repo.setPinned(db, userId, idOf(req.partner_id), req.pinned ? 1 : 0)
       if (!changed) throw refuse(CONVERSATION_GONE_MSG)
       return true
     },
-    remove: (userId, req: PartnerRequest) => repo.removeConversation(db, userId, idOf(req.partner_id)),
+    remove: (userId, req: PartnerRequest) => db.transaction().execute((trx) => repo.removeConversation(trx, userId, idOf(req.partner_id))),
     endedSessions: async (ids) => {
       // one session (each request's check) by its key; many (the sweep) at once
       if (ids.length === 1) return (await repo.sessionLive(db, ids[0]!, clock())) ? new Set() : new Set(ids)
