@@ -3,10 +3,10 @@
 // in 500 one-to-one pairs, each sending one text a second. Measured: the time
 // from a send to the partner's connection receiving the message (the whole
 // path: token check, blacklist and payload checks, the stored message and
-// both conversation rows, delivery, then both users' conversation lists
+// both conversation rows, delivery, then both users' changed conversation rows
 // pushed). Nothing is cached on that path. Every user already holds
-// `--conversations` conversations (200 by default, each with a last message
-// and some unread), so a message's cost shows whether it grows with the list.
+// `--conversations` conversations (200 by default, each with a last message of
+// its own and some unread), so a message's cost shows whether it grows with the list.
 //
 // The clients run in a few child processes so the client side is not the
 // bottleneck; each pair lives in one child, so both ends share a clock.
@@ -49,25 +49,31 @@ function addUsers(db, count) {
 }
 
 /**
- * Gives every user `per` conversations with other users, all pointing at one
- * stored message. Partners lie an even number of places away, so no row is
- * the one a chatting pair (neighbours) writes.
+ * Gives every user `per` conversations with other users, each with a last
+ * message of its own from the partner, some unread, and the users' unread
+ * totals as the server keeps them. Partners lie an even number of places
+ * away, so no row is the one a chatting pair (neighbours) writes.
  */
 function addConversations(db, users, per) {
   if (!per) return
   const n = users.length
   const first = users[0].id
-  const now = Date.now()
-  const message = db
-    .prepare(
-      `insert into im_messages (sender_id, recipient_id, low_id, high_id, kind, payload, client_id, created_ms)
-       values (?, ?, ?, ?, 'text', '{"text":"早上好"}', 'bench-seed', ?) returning id`,
-    )
-    .get(first, first + 2, first, first + 2, now - 3_600_000).id
+  const k = Math.min(per, Math.floor((n - 2) / 2))
+  const ago = Date.now() - 3_600_000
+  const base = db.prepare('select coalesce(max(id), 0) + 1 as id from im_messages').get().id
+  // message base + i * k + (j - 1) is the last of user i's j-th conversation
+  const pairs = `with recursive u(i) as (select 0 union all select i + 1 from u where i < ${n - 1}),
+      k(j) as (select 1 union all select j + 1 from k where j < ${k})`
+  db.exec(`insert into im_messages (id, sender_id, recipient_id, low_id, high_id, kind, payload, client_id, created_ms)
+    ${pairs}
+    select ${base} + i * ${k} + j - 1, p, ${first} + i, min(p, ${first} + i), max(p, ${first} + i), 'text', '{"text":"早上好"}',
+      'bench-seed-' || i || '-' || j, ${ago} - j * 1000
+    from (select i, j, ${first} + ((i + 2 * j) % ${n}) as p from u, k)`)
   db.exec(`insert into im_conversations (user_id, partner_id, pinned, unread, last_message_id, updated_ms)
-    with recursive u(i) as (select 0 union all select i + 1 from u where i < ${n - 1}),
-      k(j) as (select 1 union all select j + 1 from k where j < ${Math.min(per, Math.floor((n - 2) / 2))})
-    select ${first} + i, ${first} + ((i + 2 * j) % ${n}), 0, (i + j) % 3, ${message}, ${now - 3_600_000} - j * 1000 from u, k`)
+    ${pairs}
+    select ${first} + i, ${first} + ((i + 2 * j) % ${n}), 0, (i + j) % 3, ${base} + i * ${k} + j - 1, ${ago} - j * 1000 from u, k`)
+  db.exec(`insert into im_unread (user_id, unread)
+    select user_id, sum(unread) from im_conversations where user_id >= ${first} group by user_id having sum(unread) > 0`)
 }
 
 const rssMb = (pid) => {
