@@ -70,8 +70,8 @@ export default async function setup(project: TestProject) {
       DATA_DIR: dataDir,
       PUBLIC_URL: base,
       DATABASE_URL: '',
-      // one process: the journeys' own checks; the workers have their own test
-      WORKERS: '1',
+      // the default server's shape: the journeys' requests and chats land on either of two workers
+      WORKERS: '2',
       NODE_ENV: 'test',
       LOG_LEVEL: 'warn',
     },
