@@ -82,6 +82,53 @@ function precompress(): Plugin {
   }
 }
 
+// main.ts asks for the feed's first page and then imports the app itself
+// (app/start.ts). The page names that chunk, everything it imports and its
+// styles from the start, so they download beside main.ts instead of after it;
+// main.ts runs async, as soon as it is in, without waiting for the styles.
+function firstLoadHints(): Plugin {
+  let base = '/'
+  return {
+    name: 'tavio-first-load-hints',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle
+        const entry = ctx.chunk
+        if (!bundle || !entry) return
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+        const start = chunks.find((c) => c.facadeModuleId?.endsWith('/src/app/start.ts'))
+        if (!start) throw new Error('first-load hints: no chunk of src/app/start.ts')
+        const scripts: string[] = []
+        const styles = new Set<string>()
+        const visit = (file: string) => {
+          const chunk = bundle[file]
+          if (!chunk || chunk.type !== 'chunk' || file === entry.fileName || scripts.includes(file)) return
+          scripts.push(file)
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css)
+          for (const imported of chunk.imports) visit(imported)
+        }
+        visit(start.fileName)
+        const tag = `<script type="module" crossorigin src="${base}${entry.fileName}"></script>`
+        if (!html.includes(tag)) throw new Error('first-load hints: no entry script tag')
+        const link = (rel: string, file: string) => ({
+          tag: 'link',
+          attrs: { rel, crossorigin: true, href: base + file },
+          injectTo: 'head' as const,
+        })
+        return {
+          html: html.replace(tag, tag.replace('<script type="module"', '<script type="module" async')),
+          tags: [...[...styles].map((file) => link('stylesheet', file)), ...scripts.map((file) => link('modulepreload', file))],
+        }
+      },
+    },
+  }
+}
+
 // The merchant and operator console is a second entry, built on its own right
 // after the app, so the two share no chunk and the app's first load stays as
 // it is. Its page is console.html beside index.html; the server serves it under /console/.
@@ -107,7 +154,7 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     vantIconFont(),
     vue(),
-    ...(mode === CONSOLE ? [] : [codeReaderWasm(), consoleBuild()]),
+    ...(mode === CONSOLE ? [] : [codeReaderWasm(), firstLoadHints(), consoleBuild()]),
     precompress(),
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
   ],

@@ -1,54 +1,6 @@
-import { createApp, defineAsyncComponent, type Component } from 'vue'
-import { createPinia } from 'pinia'
-import '@/styles/tokens.css'
-import App from './App.vue'
-import '@/platform/styles'
-import { navigator, navigateTo } from '@/platform/navigator'
-import { dateFilter, formatMonthDay, navigateToPage, previewImg, showToast, deepClone } from '@/utils/common'
-import { runLaunch } from '@/app/launch'
-import { wirePlatform } from '@/app/platform'
+// The app's first lines: when the launch opens the feed, its first page is asked
+// for at once, while the rest of the app (app/start) is still on its way.
+import { sendFirstPageAhead } from '@/pages/dynamic/components/firstPage'
 
-declare module 'vue' {
-  interface ComponentCustomProperties {
-    /** the display filter: seconds → "YYYY-MM-DD HH:ii:ss" */
-    $formatDate: typeof dateFilter
-    /** the screen operation: ms → "MM-DD H:mm" */
-    formatDate: typeof formatMonthDay
-    navigateToPage: typeof navigateToPage
-    navigateTo: typeof navigateTo
-    previewImg: typeof previewImg
-    showToast: typeof showToast
-    deepClone: typeof deepClone
-  }
-}
-
-const app = createApp(App)
-app.use(createPinia())
-
-Object.assign(app.config.globalProperties, {
-  $formatDate: dateFilter,
-  formatDate: formatMonthDay,
-  navigateToPage,
-  navigateTo,
-  previewImg,
-  showToast,
-  deepClone,
-})
-
-// The shared components, usable on every screen by their registered names
-// (each loads with the first screen that uses it).
-const shared = import.meta.glob<{ default: Component }>('./components/*.vue')
-for (const [file, load] of Object.entries(shared)) {
-  const name = file.slice('./components/'.length, -'.vue'.length)
-  app.component(
-    name,
-    defineAsyncComponent(() => load().then((m) => m.default)),
-  )
-}
-
-app.config.errorHandler = (err, _vm, info) => console.error('[app]', info, err)
-
-wirePlatform()
-app.mount('#app')
-runLaunch()
-void navigator.start({ history: true, fromHash: true })
+sendFirstPageAhead()
+void import('@/app/start')

@@ -12,10 +12,10 @@ const repo = new URL('../..', import.meta.url).pathname
 // BENCH_DIST measures a build kept apart from app/dist (built there unless BENCH_SKIP_BUILD=1)
 const dist = process.env.BENCH_DIST || join(repo, 'app/dist')
 
-const BUDGET_KB = 150
-const MIN_SCORE = 95
+const BUDGET_KB = 110
+const MIN_SCORE = 98
 const RUNS = 3
-const FIRST_CARD_MS = 2500
+const FIRST_CARD_MS = 1500
 // Lighthouse's mobile figures: 4x CPU slowdown, 150 ms round trip, 1.6 Mbps down, 750 kbps up
 const CPU_SLOWDOWN = 4
 const NETWORK = {
@@ -45,8 +45,9 @@ function build() {
   if (r.status !== 0) throw new Error('build failed')
 }
 
-// Walks the manifest from the entry and the screens shown on the way to the feed.
-export function firstLoadFiles(manifest, screens) {
+// What the page names (its script, styles and the modules it preloads), the
+// entries, and the screens shown on the way to the feed, each with what it imports.
+export function firstLoadFiles(manifest, html, screens) {
   const files = new Set()
   const seen = new Set()
   const visit = (key) => {
@@ -57,6 +58,11 @@ export function firstLoadFiles(manifest, screens) {
     for (const css of chunk.css ?? []) files.add(css)
     for (const imp of chunk.imports ?? []) visit(imp)
   }
+  const byFile = new Map(Object.entries(manifest).map(([key, chunk]) => [chunk.file, key]))
+  for (const [, file] of html.matchAll(/(?:src|href)="[^"]*?\/(assets\/[^"]+\.(?:js|css))"/g)) {
+    files.add(file)
+    if (byFile.has(file)) visit(byFile.get(file))
+  }
   for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key)
   for (const s of screens) visit(s)
   return [...files]
@@ -65,7 +71,8 @@ export function firstLoadFiles(manifest, screens) {
 export function measureBundle() {
   const manifestPath = join(dist, '.vite/manifest.json')
   const manifest = JSON.parse(readFileSync(manifestPath, 'utf8'))
-  const files = firstLoadFiles(manifest, ['src/pages/startUp/startUp.vue', 'src/pages/dynamic/dynamic.vue'])
+  const html = readFileSync(join(dist, 'index.html'), 'utf8')
+  const files = firstLoadFiles(manifest, html, ['src/pages/startUp/startUp.vue', 'src/pages/dynamic/dynamic.vue'])
   let total = 0
   for (const f of files) total += gzipSync(readFileSync(join(dist, f))).length
   const kb = total / 1024

@@ -3,8 +3,11 @@
 // native build installs the real module; the web build installs the local one,
 // which completes against our server's local payment provider.
 
+import { defineAsyncComponent } from 'vue'
 import { mountOverlay } from './ui'
-import PaymentSheet from './PaymentSheet.vue'
+
+// the sheet loads with the first payment
+const PaymentSheet = defineAsyncComponent(() => import('./PaymentSheet.vue'))
 
 export type PaymentProvider = 'wxpay' | 'alipay'
 

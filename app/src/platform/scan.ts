@@ -3,9 +3,12 @@
 // The detector and its wasm load only when a scan starts; the wasm is served
 // from our own static files.
 
+import { defineAsyncComponent } from 'vue'
 import { mountOverlay, CancelError } from './ui'
 import { asset } from '@/utils/config'
-import ScanOverlay from './ScanOverlay.vue'
+
+// the camera view loads with the first scan
+const ScanOverlay = defineAsyncComponent(() => import('./ScanOverlay.vue'))
 
 export interface Detector {
   detect(source: ImageBitmapSource): Promise<{ rawValue: string }[]>

@@ -2,8 +2,11 @@
 // The toast and the loading indicator are one shared element: a toast replaces
 // the indicator, and hiding the indicator leaves a toast alone.
 
-import { createApp, h, ref, type Component } from 'vue'
-import { showToast, showLoadingToast, closeToast, showDialog, showConfirmDialog, ActionSheet } from 'vant'
+import { createApp, defineAsyncComponent, h, ref, type Component } from 'vue'
+import { showToast, showLoadingToast, closeToast } from 'vant'
+
+const overlays = () => import('./overlays')
+const ActionSheet = defineAsyncComponent(() => overlays().then((m) => m.ActionSheet))
 
 export interface ToastOptions {
   /** block touches while it shows */
@@ -42,6 +45,7 @@ export function isLoadingShown(): boolean {
 
 /** The system alert: resolves when it is dismissed. */
 export async function alert(content: string, title = ''): Promise<void> {
+  const { showDialog } = await overlays()
   await showDialog({ title, message: content, confirmButtonText: '确定' })
 }
 
@@ -53,15 +57,19 @@ export interface ConfirmOptions {
 
 /** The system confirmation dialog: true on confirm, false on cancel. */
 export function confirm(content: string, opts: ConfirmOptions = {}): Promise<boolean> {
-  return showConfirmDialog({
-    title: opts.title ?? '提示',
-    message: content,
-    confirmButtonText: opts.confirmText ?? '确定',
-    cancelButtonText: opts.cancelText ?? '取消',
-  }).then(
-    () => true,
-    () => false,
-  )
+  return overlays()
+    .then(({ showConfirmDialog }) =>
+      showConfirmDialog({
+        title: opts.title ?? '提示',
+        message: content,
+        confirmButtonText: opts.confirmText ?? '确定',
+        cancelButtonText: opts.cancelText ?? '取消',
+      }),
+    )
+    .then(
+      () => true,
+      () => false,
+    )
 }
 
 /**

@@ -4,7 +4,6 @@
 import type { ReplyOf } from '../../../contract/index'
 import { push } from '@/platform/push'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
-import { connectIm, getConversations, onConversationsUpdated } from '@/services/im'
 import { useGlobalStore } from '@/state'
 
 /** The login as the server hands it out (login and registration reply the same record). */
@@ -12,6 +11,9 @@ export type SessionLogin = ReplyOf<'user/login'>
 
 /** The push alias of a user. */
 export const pushAlias = (id: number | string) => `user_${id}`
+
+// Chat loads with the first session, never with an anonymous launch's feed.
+const chat = () => import('@/services/im')
 
 const quietly = (promise: Promise<unknown>, what: string) => promise.catch((err) => console.warn(`[session] ${what}`, err))
 
@@ -35,11 +37,13 @@ export function startSession(login: SessionLogin, { storeProfile = true }: Sessi
   }
 
   const store = useGlobalStore()
-  followChatUnread()
   quietly(
-    Promise.resolve(connectIm({ id: String(login.id), nickname: login.nickname ?? '', avatar: login.avatar ?? '' }))
-      .then(() => getConversations())
-      .then((conversations) => store.setUnreadChatNum(conversations?.unreadTotal ?? 0)),
+    chat().then(async (im) => {
+      followChatUnread(im)
+      await im.connectIm({ id: String(login.id), nickname: login.nickname ?? '', avatar: login.avatar ?? '' })
+      const conversations = await im.getConversations()
+      store.setUnreadChatNum(conversations?.unreadTotal ?? 0)
+    }),
     'IM',
   )
   // the API client has already shown what there was to show
@@ -58,10 +62,10 @@ let followingUnread = false
 
 // The badge follows every new message from the start of a session, not only
 // once the message centre has been shown; one subscription for the process.
-function followChatUnread(): void {
+function followChatUnread(im: Awaited<ReturnType<typeof chat>>): void {
   if (followingUnread) return
   followingUnread = true
-  onConversationsUpdated((reply) => useGlobalStore().setUnreadChatNum(reply.unreadTotal))
+  im.onConversationsUpdated((reply) => useGlobalStore().setUnreadChatNum(reply.unreadTotal))
 }
 
 /** The login an earlier run stored, or null when there is none. */

@@ -10,6 +10,8 @@ export const FRAME_SIZES = {
   avatar: { w: 96, h: 96 },
   /** the share thumbnail */
   thumb: { w: 120, h: 120 },
+  /** a list card's cover: twice the card at a phone's column width (the server never scales a smaller picture up) */
+  card: { w: 368, h: 490 },
 } as const
 
 export type FrameSizeName = keyof typeof FRAME_SIZES

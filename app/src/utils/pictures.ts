@@ -1,4 +1,3 @@
-import { showImagePreview } from 'vant'
 import { chooseImage as pickImages } from '@/platform/media'
 
 /**
@@ -24,5 +23,7 @@ export function previewImg(urls: string[], current: number | string = 0): void {
   const list = (urls ?? []).filter((u) => typeof u === 'string' && u !== '')
   if (!list.length) return
   const index = typeof current === 'number' ? current : Math.max(0, list.indexOf(current))
-  showImagePreview({ images: list, startPosition: Math.min(Math.max(0, index), list.length - 1), showIndex: true })
+  const startPosition = Math.min(Math.max(0, index), list.length - 1)
+  // the preview loads with the first picture opened
+  void import('@/platform/overlays').then(({ showImagePreview }) => showImagePreview({ images: list, startPosition, showIndex: true }))
 }

@@ -8,6 +8,9 @@ import { toast, showLoading, hideLoading } from '@/platform/ui'
 import { LOGIN_PATH, navigateTo } from '@/platform/navigator'
 import { fileFromPath } from '@/platform/media'
 import { apiRoot, baseUrl, joinUrl, serverRoot } from './config'
+import { REQUEST_TIMEOUT_MS, apiHeaders, fetchText, getUrl, takeAhead, type Params } from './transport'
+
+export type { Params } from './transport'
 
 export interface Envelope<T = unknown> {
   code: number
@@ -26,8 +29,6 @@ export interface RequestOptions {
   isMsg?: boolean
 }
 
-export type Params = Record<string, unknown>
-
 const DEFAULTS: Required<RequestOptions> = {
   isShowLoading: false,
   isFirst: true,
@@ -35,7 +36,6 @@ const DEFAULTS: Required<RequestOptions> = {
   isMsg: false,
 }
 
-export const REQUEST_TIMEOUT_MS = 60_000
 export const TOAST_DELAY_MS = 200
 export const TOAST_DURATION_MS = 2000
 export const LOGIN_DELAY_MS = 1500
@@ -59,17 +59,6 @@ function laterToast(text: string) {
   setTimeout(() => toast(text, { duration: TOAST_DURATION_MS }), TOAST_DELAY_MS)
 }
 
-function paramText(value: unknown): string {
-  return typeof value === 'object' ? JSON.stringify(value) : String(value)
-}
-
-export function toQueryString(params: Params = {}): string {
-  return Object.entries(params)
-    .filter(([, v]) => v !== undefined && v !== null)
-    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(paramText(v))}`)
-    .join('&')
-}
-
 function parseBody(text: string): unknown {
   try {
     return JSON.parse(text)
@@ -89,43 +78,33 @@ function codeOf(body: Record<string, unknown>): number | null {
   return null
 }
 
-/** fetch with the client's time-out; the body is read inside the time-out too. */
-async function fetchText(url: string, init: RequestInit): Promise<string> {
-  const controller = new AbortController()
-  const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS)
-  try {
-    const res = await fetch(url, { ...init, signal: controller.signal })
-    return await res.text()
-  } finally {
-    clearTimeout(timer)
-  }
-}
-
 function request(method: 'GET' | 'POST', path: string, params: Params, options: RequestOptions): Promise<Envelope> {
   const opts = { ...DEFAULTS, ...options }
-  const headers: Record<string, string> = { 'Cache-Control': 'no-cache' }
+  let token: string | undefined
   if (opts.isFirst) {
-    const token = getStorageSync('token')
-    if (token === '' || token === null || token === undefined) {
+    const stored = getStorageSync('token')
+    if (stored === '' || stored === null || stored === undefined) {
       void navigateTo(LOGIN_PATH)
       return never()
     }
-    headers.token = String(token)
+    token = String(stored)
   }
+  const headers = apiHeaders(token)
   if (opts.isShowLoading) showLoading('加载中', true)
 
   let url = opts.isMsg ? joinUrl(serverRoot, 'aliyun/sms/sendSmsCode') : joinUrl(apiRoot, path)
   const init: RequestInit = { method, headers }
+  let sent: Promise<string> | undefined
   if (method === 'GET') {
-    const query = toQueryString(params)
-    if (query) url += (url.includes('?') ? '&' : '?') + query
+    url = getUrl(url, params)
+    sent = takeAhead(url, headers)
   } else {
     headers['Content-Type'] = 'application/json'
     init.body = JSON.stringify(params ?? {})
   }
 
   return new Promise<Envelope>((resolve, reject) => {
-    fetchText(url, init).then(
+    ;(sent ?? fetchText(url, init)).then(
       (text) => {
         hideLoading()
         const body = parseBody(text)

@@ -11,8 +11,16 @@ const base = dynamicRow()
 
 describe('coverSource', () => {
   it.each([
-    { mode: 'frame', item: { imgs: ['https://cdn.example/v.mp4'], cover: 'c.jpg' }, src: 'https://cdn.example/v.mp4?vframe/jpg/offset/0' },
-    { mode: 'frame', item: { imgs: ['https://cdn.example/p.jpg'], cover: '' }, src: 'https://cdn.example/p.jpg?vframe/jpg/offset/0' },
+    {
+      mode: 'frame',
+      item: { imgs: ['https://cdn.example/v.mp4'], cover: 'c.jpg' },
+      src: 'https://cdn.example/v.mp4?vframe/jpg/offset/0/w/368/h/490',
+    },
+    {
+      mode: 'frame',
+      item: { imgs: ['https://cdn.example/p.jpg'], cover: '' },
+      src: 'https://cdn.example/p.jpg?vframe/jpg/offset/0/w/368/h/490',
+    },
     { mode: 'frame', item: { imgs: [], cover: 'c.jpg' }, src: '' },
     { mode: 'frame', item: { imgs: [''], cover: 'c.jpg' }, src: '' },
     { mode: 'cover', item: { imgs: ['https://cdn.example/p.jpg'], cover: 'https://cdn.example/c.jpg' }, src: 'https://cdn.example/c.jpg' },
@@ -54,7 +62,7 @@ describe('dynamicCard', () => {
   it('uses the cover mode it is given', () => {
     const frame = mount(DynamicCard, { props: { item: base } })
     const cover = mount(DynamicCard, { props: { item: base, coverMode: 'cover' } })
-    expect(frame.find('.cover-img').attributes('src')).toBe('https://cdn.example/p1.jpg?vframe/jpg/offset/0')
+    expect(frame.find('.cover-img').attributes('src')).toBe('https://cdn.example/p1.jpg?vframe/jpg/offset/0/w/368/h/490')
     expect(cover.find('.cover-img').attributes('src')).toBe('https://cdn.example/cover.jpg')
   })
 

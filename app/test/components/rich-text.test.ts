@@ -2,7 +2,7 @@ import { mount } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 
 const sanitizeHtml = vi.hoisted(() => vi.fn((html: string) => html.replace(/<script[\s\S]*?<\/script>/g, '')))
-vi.mock('@/utils/common', () => ({ sanitizeHtml }))
+vi.mock('@/utils/sanitize', () => ({ sanitizeHtml }))
 
 import RichText from '@/components/rich-text.vue'
 

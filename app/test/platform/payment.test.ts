@@ -1,4 +1,3 @@
-import { flushPromises } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { PaymentCancelled, createLocalPaymentModule } from '@/platform/payment'
 
@@ -11,6 +10,8 @@ const ORDER = {
   expire_time: '1800000000',
 }
 const sheet = () => document.querySelector('[data-test="payment-sheet"]')
+// the sheet loads with the first payment
+const shown = () => vi.waitFor(() => expect(sheet()).not.toBeNull())
 const click = (test: string) => (document.querySelector(`[data-test="${test}"]`) as HTMLButtonElement).click()
 
 afterEach(() => {
@@ -21,7 +22,7 @@ describe('local payment module', () => {
   it('shows the amount and merchant, confirms the trade through our server and closes', async () => {
     const confirm = vi.fn().mockResolvedValue({ status: 1 })
     const paid = createLocalPaymentModule(confirm).requestPayment({ provider: 'wxpay', orderInfo: ORDER })
-    await flushPromises()
+    await shown()
     expect(document.querySelector('[data-test="payment-amount"]')!.textContent).toBe('¥80.10')
     expect(document.querySelector('[data-test="payment-merchant"]')!.textContent).toBe('巷口炭火烧烤')
     click('payment-confirm')
@@ -33,7 +34,7 @@ describe('local payment module', () => {
   it('cancelling fails the payment without asking the server', async () => {
     const confirm = vi.fn()
     const paid = createLocalPaymentModule(confirm).requestPayment({ provider: 'wxpay', orderInfo: ORDER })
-    await flushPromises()
+    await shown()
     click('payment-cancel')
     await expect(paid).rejects.toBeInstanceOf(PaymentCancelled)
     expect(confirm).not.toHaveBeenCalled()
@@ -45,7 +46,7 @@ describe('local payment module', () => {
       provider: 'wxpay',
       orderInfo: ORDER,
     })
-    await flushPromises()
+    await shown()
     click('payment-confirm')
     await expect(paid).rejects.toThrow('支付已超时')
     expect(sheet()).toBeNull()

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest'
-import { sanitizeHtml, safeStyle } from '@/utils/common'
+import { sanitizeHtml, safeStyle } from '@/utils/sanitize'
 
 describe('sanitizeHtml', () => {
   it.each([

@@ -11,16 +11,20 @@ import { parseStoredPath, type MediaStore } from './store.js'
 export interface FrameSize {
   w: number
   h: number
+  /** false: a smaller picture is cut to the box's shape but never scaled up */
+  enlarge?: boolean
 }
 
 /**
- * The sized frames the app asks for: the share thumbnail and the avatar
- * thumbnail of list cards. The list cover asks for no size. Any other size
- * would be a new file on disk and a new decode per request, so it is refused.
+ * The sized frames the app asks for: the share thumbnail, the avatar
+ * thumbnail of list cards and the list card's cover (twice the card at a
+ * phone's column width). Any other size would be a new file on disk and a new
+ * decode per request, so it is refused.
  */
 export const FRAME_SIZES: readonly FrameSize[] = [
   { w: 120, h: 120 },
   { w: 96, h: 96 },
+  { w: 368, h: 490, enlarge: false },
 ]
 
 /** Parses the raw query 'vframe/jpg/offset/0' or 'vframe/jpg/offset/0/w/W/h/H' for a size of FRAME_SIZES. */
@@ -170,7 +174,7 @@ export function createFrameService(opts: {
         async () => {
           let img = sharp(picture, DECODE).rotate()
           img = size
-            ? img.resize(size.w, size.h, { fit: 'cover', position: 'centre' })
+            ? img.resize(size.w, size.h, { fit: 'cover', position: 'centre', withoutEnlargement: size.enlarge === false })
             : img.resize(MAX_FRAME_EDGE, MAX_FRAME_EDGE, { fit: 'inside', withoutEnlargement: true })
           await img.flatten({ background: '#ffffff' }).jpeg(FRAME_JPEG).toFile(tmp)
         },

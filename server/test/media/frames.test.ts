@@ -30,6 +30,7 @@ async function frame(url: string) {
 const THUMB = 'vframe/jpg/offset/0/w/120/h/120'
 const AVATAR = 'vframe/jpg/offset/0/w/96/h/96'
 const COVER = 'vframe/jpg/offset/0'
+const CARD = 'vframe/jpg/offset/0/w/368/h/490'
 
 describe('parseFrameQuery', () => {
   it.each([
@@ -37,6 +38,7 @@ describe('parseFrameQuery', () => {
     [`${COVER}/`, { size: null }],
     [THUMB, { size: { w: 120, h: 120 } }],
     [AVATAR, { size: { w: 96, h: 96 } }],
+    [CARD, { size: { w: 368, h: 490, enlarge: false } }],
     // sizes the app never asks for
     ['vframe/jpg/offset/0/w/60/h/40', null],
     ['vframe/jpg/offset/0/w/2000/h/1', null],
@@ -81,12 +83,26 @@ describe('first frame of a picture', () => {
     expect(again.res.rawPayload.equals(first.res.rawPayload)).toBe(true)
   })
 
+  it.each([
+    ['a large picture is cut to the card', 1200, 900, 368, 490],
+    ['a picture narrower than the card keeps its width', 304, 540, 304, 490],
+    ['a smaller picture stays as it is', 300, 200, 300, 200],
+  ])('the card cover: %s', async (_name, w, h, width, height) => {
+    const picture = await upload(
+      await sharp({ create: { width: w, height: h, channels: 3, background: '#3a6' } })
+        .jpeg()
+        .toBuffer(),
+    )
+    const { meta } = await frame(`${picture}?${CARD}`)
+    expect(meta).toMatchObject({ format: 'jpeg', width, height })
+  })
+
   it.each(['w/5000/h/120', 'w/60/h/40', 'w/121/h/120', 'w/96/h/120'])('refuses the size %s and writes nothing', async (size) => {
     const { res } = await frame(`${url}?vframe/jpg/offset/0/${size}`)
     expect(res.statusCode).toBe(400)
     expect(res.json()).toMatchObject({ code: 1001 })
     const files = fs.readdirSync(path.join(ctx.dataDir, 'cache', 'frames'), { recursive: true }).map(String)
-    expect(files.filter((f) => /_\d+x\d+\.jpg$/.test(f) && !/_(120x120|96x96)\.jpg$/.test(f))).toEqual([])
+    expect(files.filter((f) => /_\d+x\d+\.jpg$/.test(f) && !/_(120x120|96x96|368x490)\.jpg$/.test(f))).toEqual([])
   })
 
   it('turns a picture taken sideways upright', async () => {
