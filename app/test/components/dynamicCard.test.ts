@@ -1,9 +1,11 @@
 import { mount } from '@vue/test-utils'
+import { nextTick } from 'vue'
 import { describe, expect, it, vi } from 'vitest'
 
 vi.mock('@/utils/config', () => ({ asset: (p: string) => `/h5/${p}` }))
 
 import DynamicCard from '@/components/dynamicCard.vue'
+import DynamicGrid from '@/components/dynamicGrid.vue'
 import { coverSource } from '@/components/dynamicCover'
 import { dynamicRow } from '../kit/fixtures'
 
@@ -99,5 +101,27 @@ describe('dynamicCard', () => {
     expect(failed.find('.author-avatar').attributes('src')).toBe(base.avatar)
     const bare = mount(DynamicCard, { props: { item: { ...base, imgs: [] } } })
     expect(bare.find('.author-avatar').attributes('src')).toBe(base.avatar)
+  })
+})
+
+describe('dynamicGrid', () => {
+  const rows = (first: string[]) => [
+    { ...base, id: 1, imgs: first },
+    { ...base, id: 2, imgs: ['https://cdn.example/p2.jpg'] },
+    { ...base, id: 3, imgs: ['https://cdn.example/p3.jpg'] },
+  ]
+  const covers = (wrapper: ReturnType<typeof mount>) => wrapper.findAll('.cover-img').map((img) => img.attributes('src'))
+
+  it.each(['load', 'error'] as const)('the other pictures start once the first has come (%s)', async (event) => {
+    const wrapper = mount(DynamicGrid, { props: { list: rows(['https://cdn.example/p1.jpg']) } })
+    expect(covers(wrapper)).toEqual(['https://cdn.example/p1.jpg?vframe/jpg/offset/0/w/368/h/490'])
+    await wrapper.find('.cover-img').trigger(event)
+    expect(covers(wrapper)).toHaveLength(3)
+  })
+
+  it('shows every picture at once when the first card has none', async () => {
+    const wrapper = mount(DynamicGrid, { props: { list: rows([]) } })
+    await nextTick()
+    expect(covers(wrapper)).toHaveLength(2)
   })
 })
