@@ -370,6 +370,8 @@ describe('orders and payment', () => {
     expect((await scanIcon.boundingBox())?.width).toBeGreaterThanOrEqual(20)
     const scan = async (file: string) => {
       await list.locator('[data-test="scan"]').dblclick()
+      // the camera view loads with the first scan
+      await page.locator('.scan-overlay').waitFor()
       expect(await page.locator('.scan-overlay').count()).toBe(1)
       const chooser = page.waitForEvent('filechooser')
       await page.getByRole('button', { name: '从相册选择' }).click()
