@@ -13,7 +13,7 @@
 // The server's open-file limit is raised in its shell (`ulimit -n` up to the
 // hard limit); 10,000 sockets need about 10,100 descriptors.
 //
-//   node scripts/bench/im.mjs [--seconds 20] [--users 10000] [--chatting 1000] [--rate 1] [--conversations 200]
+//   node scripts/bench/im.mjs [--seconds 20] [--users 10000] [--chatting 1000] [--rate 1] [--conversations 200] [--server-workers 1]
 import { fork, spawn } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
@@ -76,10 +76,12 @@ function addConversations(db, users, per) {
     select user_id, sum(unread) from im_conversations where user_id >= ${first} group by user_id having sum(unread) > 0`)
 }
 
+/** The server's resident memory: the process and its workers, if any. */
 const rssMb = (pid) => {
   try {
     const m = /VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))
-    return m ? Number(m[1]) / 1024 : NaN
+    const children = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean)
+    return (m ? Number(m[1]) / 1024 : NaN) + children.reduce((mb, child) => mb + rssMb(child), 0)
   } catch {
     return NaN
   }
@@ -215,7 +217,14 @@ function ask(child, msg, type) {
   })
 }
 
-export async function run({ seconds = 20, users: userCount = 10_000, chatting = 1000, rate = 1, conversations = 200 } = {}) {
+export async function run({
+  seconds = 20,
+  users: userCount = 10_000,
+  chatting = 1000,
+  rate = 1,
+  conversations = 200,
+  serverWorkers = 1,
+} = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavio-bench-im-'))
   const port = await freePort()
   const base = `http://127.0.0.1:${port}`
@@ -224,7 +233,8 @@ export async function run({ seconds = 20, users: userCount = 10_000, chatting = 
     DATA_DIR: dataDir,
     DATABASE_URL: '',
     REDIS_URL: '',
-    WORKERS: '1',
+    // one process unless asked: --server-workers 4 spreads the sockets over four workers of one machine
+    WORKERS: String(serverWorkers),
     PORT: String(port),
     HOST: '127.0.0.1',
     PUBLIC_URL: base,
@@ -330,6 +340,7 @@ if (process.argv.includes('--worker')) {
     chatting: arg('chatting', 1000),
     rate: arg('rate', 1),
     conversations: arg('conversations', 200),
+    serverWorkers: arg('server-workers', 1),
   })
   process.exit(ok ? 0 : 1)
 }
