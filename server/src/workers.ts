@@ -62,11 +62,7 @@ export async function superviseWorkers(opts: SupervisorOptions): Promise<void> {
   }
 
   let started!: () => void
-  let failed!: (err: Error) => void
-  const allListening = new Promise<void>((resolve, reject) => {
-    started = resolve
-    failed = reject
-  })
+  const allListening = new Promise<void>((resolve) => (started = resolve))
   let listening = 0
   let up = false
   const firstPause = opts.restartAfterMs ?? 1000
@@ -92,11 +88,11 @@ export async function superviseWorkers(opts: SupervisorOptions): Promise<void> {
       tellPorts()
       if (stopping) return
       if (!up) {
-        failed(new Error(`worker ${slot} stopped before it served (${signal ?? `exit code ${code}`})`))
+        log.error({ slot, exitCode: code, signal }, 'a worker stopped before the server first served; stopping')
         void stop(1)
         return
       }
-      log.warn({ slot, code, signal }, 'a worker died; starting another in its place')
+      log.warn({ slot, exitCode: code, signal }, 'a worker died; starting another in its place')
       setTimeout(
         () => {
           if (!stopping) start(slot, served ? firstPause : Math.min(pause * 2, RESTART_AT_MOST_MS))
