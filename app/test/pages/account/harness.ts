@@ -50,9 +50,9 @@ export const m = {
     navigateToPage: vi.fn(),
     chooseImage: vi.fn(),
     previewImg: vi.fn(),
-    // the renderer's own sanitiser is tested with it; here only what reaches it matters
-    sanitizeHtml: (html: string) => html,
   },
+  // the renderer's own sanitiser is tested with it; here only what reaches it matters
+  sanitize: { sanitizeHtml: (html: string) => html },
   config: { asset: (p: string) => `/h5/${p}` },
   state: { useGlobalStore: () => store },
   push: {

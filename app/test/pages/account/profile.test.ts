@@ -5,6 +5,7 @@ vi.mock('@/platform/navigator', async () => (await import('./harness')).m.nav)
 vi.mock('@/platform/storage', async () => (await import('./harness')).m.storageApi)
 vi.mock('@/utils/request', async () => (await import('./harness')).m.request)
 vi.mock('@/utils/common', async () => (await import('./harness')).m.common)
+vi.mock('@/utils/sanitize', async () => (await import('./harness')).m.sanitize)
 vi.mock('@/utils/config', async () => (await import('./harness')).m.config)
 vi.mock('@/state', async () => (await import('./harness')).m.state)
 
