@@ -19,8 +19,14 @@ export const CLOCKED_TODAY_MSG = '今天已经打过卡了，明天再来吧'
 
 /** Nearest-first pages go this deep at most (100 pages of 10); past it the list ends. */
 export const MAX_NEAREST_DEPTH = 1000
-/** A box read that returns this many rows is too wide: the radius shrinks. */
-const BOX_ROWS_CAP = 20_000
+/**
+ * A box read that returns this many rows (or 8 per merchant needed, when more)
+ * is too wide: the radius shrinks. Merchants come in clumps, so a box grown
+ * past an empty stretch can land on thousands; the read stops there.
+ */
+const BOX_ROWS_CAP = 2_000
+/** After one such shrink a box may hold up to this many: the clump is then read whole rather than searched around. */
+const BOX_ROWS_MAX = 20_000
 /** Where the search starts: a dense downtown fills a page within it, elsewhere it widens. */
 const FIRST_RADIUS = 100
 /** Past this every point on Earth is inside the circle. */
@@ -147,13 +153,17 @@ export function createMerchantService(deps: MerchantDeps) {
     }
     const hintKey = `${JSON.stringify(f)}|${need}|${Math.floor(centre.lat * 100)}|${Math.floor(centre.lng * 100)}`
     let radius = radiusHints.get(hintKey) ?? FIRST_RADIUS
-    for (let step = 0; step < 40; step++) {
+    let shrunk = false
+    for (let step = 0; step < 80; step++) {
       // GCJ-02 stretches distances by well under 1%: what is farther than
       // `reach` in its terms is outside the circle, what is nearer is measured exactly
       const reach = radius * 1.01 + 2
-      const rows = await repo.inBox(db, f, boxAround(centre, reach), BOX_ROWS_CAP)
-      if (rows.length >= BOX_ROWS_CAP && radius > 10) {
-        radius /= 2
+      const cap = shrunk ? BOX_ROWS_MAX : Math.max(BOX_ROWS_CAP, need * 8)
+      const rows = await repo.inBox(db, f, boxAround(centre, reach), cap)
+      if (rows.length >= cap && radius > 10) {
+        // at least this many in the box: the first time shrink to what that density suggests, then by halves
+        radius *= shrunk ? 0.5 : Math.max(0.25, Math.min(0.5, Math.sqrt((need * 1.3) / rows.length)))
+        shrunk = true
         continue
       }
       const whole = radius >= WHOLE_EARTH
@@ -172,9 +182,10 @@ export function createMerchantService(deps: MerchantDeps) {
         radiusHints.set(hintKey, Math.max(radius / 2, Math.min(radius, snug)))
         return inside.sort((a, b) => a.d - b.d || a.row.id - b.row.id).slice(offset, need)
       }
-      // grow to what the density so far suggests (a little more), at least 1.25 and at most 4 times
-      const grow = inside.length ? Math.sqrt((need * 1.3) / inside.length) : 4
-      radius = Math.min(WHOLE_EARTH, radius * Math.min(4, Math.max(1.25, grow)))
+      // grow to what the density so far suggests (a little more), at least 1.5 and at most 2 times:
+      // past an empty stretch a clump may follow, and a box twice as wide reads four times the rows
+      const grow = inside.length ? Math.sqrt((need * 1.3) / inside.length) : 2
+      radius = Math.min(WHOLE_EARTH, radius * Math.min(2, Math.max(1.5, grow)))
     }
     return []
   }
