@@ -2,6 +2,7 @@ import { CompiledQuery, type Expression, type ExpressionBuilder, type SqlBool, s
 import type { DB } from '../../db/schema.js'
 import type { Q } from '../../db/types.js'
 import { dialectOf } from '../../db/dialect.js'
+import { prepared } from '../../db/prepared.js'
 
 /** The columns of a dynamic with its author and merchant, as lists and the detail read them (d, u, m). */
 export const DYNAMIC_COLUMNS = [
@@ -398,9 +399,11 @@ export async function pageEnd(db: Q, ids: number[]): Promise<{ created_at: numbe
   return end
 }
 
-/** Whether the user has put anyone on their blacklist (one index probe). */
+const anyBlocked = prepared(['userId'], (db, v) => db.selectFrom('user_blacks').select('id').where('user_id', '=', v.userId).limit(1))
+
+/** Whether the user has put anyone on their blacklist (one index probe, compiled once: every signed-in list asks). */
 export async function blocksAnyone(db: Q, userId: number): Promise<boolean> {
-  return (await db.selectFrom('user_blacks').select('id').where('user_id', '=', userId).limit(1).executeTakeFirst()) !== undefined
+  return (await anyBlocked(db, { userId })).length > 0
 }
 
 /** Whether any live dynamic was published in the region (index probe, one row). */

@@ -1,3 +1,4 @@
+import { prepared } from '../../db/prepared.js'
 import type { Q } from '../../db/types.js'
 
 /** System notices addressed to this user or to everyone. */
@@ -8,7 +9,7 @@ function systemNoticesFor(db: Q, userId: number) {
 /** What a badge can show: counts stop here, so a heavy receiver costs no more than anyone. */
 export const BADGE_MAX = 99
 
-export async function unreadSystemCount(db: Q, userId: number): Promise<number> {
+function unreadSystemQuery(db: Q, userId: number) {
   const unread = systemNoticesFor(db, userId)
     .where((eb) =>
       eb.not(
@@ -19,21 +20,21 @@ export async function unreadSystemCount(db: Q, userId: number): Promise<number> 
     )
     .select('n.id')
     .limit(BADGE_MAX)
-  const row = await db
-    .selectFrom(unread.as('u'))
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow()
-  return Number(row.n)
+  return db.selectFrom(unread.as('u')).select((eb) => eb.fn.countAll<number>().as('n'))
+}
+
+// The badge's four reads run on every screen that shows it: each is compiled once.
+const unreadSystem = prepared(['userId'], (db, v) => unreadSystemQuery(db, v.userId))
+const latestSystem = prepared(['userId'], (db, v) =>
+  systemNoticesFor(db, v.userId).select('n.title').orderBy('n.created_at', 'desc').orderBy('n.id', 'desc').limit(1),
+)
+
+export async function unreadSystemCount(db: Q, userId: number): Promise<number> {
+  return Number((await unreadSystem(db, { userId }))[0]?.n ?? 0)
 }
 
 export async function latestSystemTitle(db: Q, userId: number): Promise<string> {
-  const row = await systemNoticesFor(db, userId)
-    .select('n.title')
-    .orderBy('n.created_at', 'desc')
-    .orderBy('n.id', 'desc')
-    .limit(1)
-    .executeTakeFirst()
-  return row?.title ?? ''
+  return (await latestSystem(db, { userId }))[0]?.title ?? ''
 }
 
 // Notices of a deleted dynamic are not listed, so they are not counted either:
@@ -51,16 +52,20 @@ export function unreadInteractQuery(db: Q, userId: number) {
   return db.selectFrom(unread.as('u')).select((eb) => eb.fn.countAll<number>().as('n'))
 }
 
+const unreadInteract = prepared(['userId'], (db, v) => unreadInteractQuery(db, v.userId))
+
 export async function unreadInteractCount(db: Q, userId: number): Promise<number> {
-  return Number((await unreadInteractQuery(db, userId).executeTakeFirstOrThrow()).n)
+  return Number((await unreadInteract(db, { userId }))[0]?.n ?? 0)
 }
 
 export function latestInteractQuery(db: Q, userId: number) {
   return liveInteractNotices(db, userId).select('i.title').orderBy('i.created_at', 'desc').orderBy('i.id', 'desc').limit(1)
 }
 
+const latestInteract = prepared(['userId'], (db, v) => latestInteractQuery(db, v.userId))
+
 export async function latestInteractTitle(db: Q, userId: number): Promise<string> {
-  return (await latestInteractQuery(db, userId).executeTakeFirst())?.title ?? ''
+  return (await latestInteract(db, { userId }))[0]?.title ?? ''
 }
 
 export async function insertInteractNotice(

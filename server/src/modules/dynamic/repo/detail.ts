@@ -1,31 +1,9 @@
-import { type Compilable, CompiledQuery, type SqlBool, sql } from 'kysely'
-import { dialectOf } from '../../../db/dialect.js'
+import { type SqlBool, sql } from 'kysely'
+import { prepared } from '../../../db/prepared.js'
 import type { Q } from '../../../db/types.js'
 import { DYNAMIC_COLUMNS, visibleTo, type DynamicRow } from '../repo.js'
 
 type EB = Parameters<typeof visibleTo>[0]
-
-/**
- * A query built and compiled once per dialect with stand-in numbers, then run
- * with each call's own values: building and compiling cost more than running
- * these one-row lookups.
- */
-function prepared<K extends string, R>(keys: readonly K[], build: (db: Q, v: Record<K, number>) => Compilable<R>) {
-  const made = new Map<string, { sql: string; slots: Array<K | { value: unknown }> }>()
-  return async (db: Q, values: Record<K, number>): Promise<R[]> => {
-    const dialect = dialectOf(db)
-    let t = made.get(dialect)
-    if (!t) {
-      const stand = Object.fromEntries(keys.map((k, i) => [k, -9_000_001 - i])) as Record<K, number>
-      const byValue = new Map<unknown, K>(keys.map((k) => [stand[k], k]))
-      const compiled = build(db, stand).compile()
-      t = { sql: compiled.sql, slots: compiled.parameters.map((v) => byValue.get(v) ?? { value: v }) }
-      made.set(dialect, t)
-    }
-    const params = t.slots.map((slot) => (typeof slot === 'string' ? values[slot] : slot.value))
-    return (await db.executeQuery<R>(CompiledQuery.raw(t.sql, params))).rows
-  }
-}
 
 export interface DetailRow extends DynamicRow {
   merchant_name: string | null
