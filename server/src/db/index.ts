@@ -36,6 +36,7 @@ import * as m0017 from './migrations/0017_page_indexes.js'
 import * as m0018 from './migrations/0018_unread_counts.js'
 import * as m0019 from './migrations/0019_search_chars.js'
 import * as m0020 from './migrations/0020_im_unread.js'
+import * as m0021 from './migrations/0021_im_last_message.js'
 
 export type { DB } from './schema.js'
 export { dialectOf, type DialectName } from './dialect.js'
@@ -61,6 +62,7 @@ const migrations: Record<string, Migration> = {
   '0018_unread_counts': m0018,
   '0019_search_chars': m0019,
   '0020_im_unread': m0020,
+  '0021_im_last_message': m0021,
 }
 
 const staticProvider: MigrationProvider = {
