@@ -123,7 +123,5 @@ it.skipIf(kind === 'pglite').each(lists)('%s walks an index for its filter and i
   expect(statements.length).toBeGreaterThan(0)
   const found: string[] = []
   for (const s of statements) for (const step of await growing(s)) found.push(`${step}  ←  ${s.sql.slice(0, 160)}`)
-  for (const s of statements)
-    console.log(name, s.sql, JSON.stringify((await ctx.db.executeQuery(CompiledQuery.raw(`explain query plan ${s.sql}`, s.params))).rows))
   expect(found).toEqual([])
 })
