@@ -177,7 +177,8 @@ describe('user homepage', () => {
   })
 
   it('follow toasts from the prior state and reloads the card 800 ms later', async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true })
+    // time is the test's alone: on a busy machine real time passing must not fire the reload early
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     try {
       await open(`/${HOME}?id=7`)
       const before = calls(m.get, 'user/dataCard').length
