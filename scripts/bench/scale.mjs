@@ -39,6 +39,8 @@ const HEAVY = 10
 // targets: flat with the data, a tenth of the empty route, health unharmed
 const MAX_GROWTH = 2
 const MIN_RATIO = 0.1
+// the busiest call is held to more: feed page 1, signed in, a fifth of the empty route
+const MIN_RATIOS = { feed: 0.2 }
 const MAX_P99_MS = 50
 const MAX_HEALTH_P99_MS = 10
 const enc = encodeURIComponent
@@ -334,7 +336,7 @@ export async function run({ seconds = 5 } = {}) {
       const health = Math.max(...results.map(([, r]) => r[key].health))
       const pass =
         growth <= MAX_GROWTH &&
-        last[key].ratio >= MIN_RATIO &&
+        last[key].ratio >= (MIN_RATIOS[key] ?? MIN_RATIO) &&
         last[key].p99 < MAX_P99_MS &&
         health < MAX_HEALTH_P99_MS &&
         !last[key].failed
@@ -344,7 +346,7 @@ export async function run({ seconds = 5 } = {}) {
       )
     }
     console.log(
-      `  targets: growth ≤ ×${MAX_GROWTH}, ≥ ${MIN_RATIO * 100}% of the empty route and p99 < ${MAX_P99_MS} ms at ${fmt(lastSize)}, health p99 < ${MAX_HEALTH_P99_MS} ms beside each load`,
+      `  targets: growth ≤ ×${MAX_GROWTH}, ≥ ${MIN_RATIO * 100}% of the empty route (feed page 1 signed in ${MIN_RATIOS.feed * 100}%) and p99 < ${MAX_P99_MS} ms at ${fmt(lastSize)}, health p99 < ${MAX_HEALTH_P99_MS} ms beside each load`,
     )
     console.log(`scale bench: ${ok ? 'PASS' : 'FAIL'}`)
     return ok
