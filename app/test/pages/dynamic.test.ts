@@ -226,7 +226,13 @@ describe('a request that failed', () => {
     m.get.mockImplementation(() => reply(page(10, 10)))
     await feedScreen().find('[data-test="retry"]').trigger('click')
     await flushPromises()
-    expect(lastList()[1]).toMatchObject({ page: 2 })
+    // the later page continues after the cards of page 1
+    expect(lastList()[1]).toMatchObject({
+      page: 2,
+      after: page(0, 10)
+        .map((d) => d.id)
+        .join(','),
+    })
     expect(cards()).toHaveLength(20)
     expect(feedScreen().find('[data-test="load-failed"]').exists()).toBe(false)
   })
