@@ -7,10 +7,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .alterTable('users')
     .addColumn('likes_received', 'integer', (c) => c.notNull().defaultTo(0))
     .execute()
-  await sql`update users set likes_received = (
-      select count(*) from favors f join dynamics d on d.id = f.dynamic_id
-      where d.user_id = users.id and d.deleted_at is null)
-    where exists (select 1 from dynamics d where d.user_id = users.id and d.favor_num > 0)`.execute(db)
+  // one pass over the likes, grouped by author, instead of a count per user
+  await sql`update users set likes_received = t.n
+    from (select d.user_id, count(*) as n from favors f join dynamics d on d.id = f.dynamic_id
+          where d.deleted_at is null group by d.user_id) as t
+    where t.user_id = users.id`.execute(db)
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
