@@ -13,7 +13,10 @@
 // The figure of a path is the median of --runs pairs (3 unless told): its
 // requests per second over those of the empty route run just before it.
 //
-//   node scripts/bench/scale.mjs [--seconds 5] [--runs 3] [--sizes 10000,100000,1000000]
+// --only feed,detail measures just those paths (their keys in paths()); --cpu-prof DIR
+// writes the server's CPU profile there when it stops.
+//
+//   node scripts/bench/scale.mjs [--seconds 5] [--runs 3] [--sizes 10000,100000,1000000] [--only feed] [--cpu-prof DIR]
 import { spawn } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
@@ -31,6 +34,8 @@ const arg = (name, fallback) => {
 }
 const SIZES = arg('--sizes', '10000,100000').split(',').map(Number)
 const RUNS = Number(arg('--runs', 3))
+const ONLY = arg('--only', '').split(',').filter(Boolean)
+const PROFILE_DIR = arg('--cpu-prof', '')
 const CONNECTIONS = 32
 const USERS = 20_000
 const VIEWERS = 2_000
@@ -265,7 +270,8 @@ export async function run({ seconds = 5 } = {}) {
   const base = `http://127.0.0.1:${port}`
   const env = { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', WORKERS: '1', PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: base }
   for (const name of ['LOG_LEVEL', 'LOG_REQUESTS', 'NODE_ENV', 'TRUST_PROXY']) delete env[name]
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const profile = PROFILE_DIR ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(PROFILE_DIR)] : []
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'server/src/main.ts'], {
     cwd: repo,
     env,
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -315,6 +321,7 @@ export async function run({ seconds = 5 } = {}) {
       }
       const runs = {}
       for (const [key, name, next] of paths({ tokens, deepest, continued, dyn: grown.dyn, merchants, categories })) {
+        if (ONLY.length && !ONLY.includes(key)) continue
         runs[key] = { name, ...(await measure(base, seconds, next)) }
         const r = runs[key]
         console.log(

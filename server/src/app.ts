@@ -16,7 +16,7 @@ import { installReplyCheck } from './http/contract.js'
 import { installDocs } from './http/docs.js'
 import { installRequestMetrics, type Metrics } from './http/metrics.js'
 import { appPagesCsp } from './http/csp.js'
-import { collapseSlashes, installHttp } from './http/index.js'
+import { collapseSlashes, installAuth, installHttp } from './http/index.js'
 import { rateLimitStore } from './http/limits.js'
 import { LOG_REDACT, LOG_SERIALIZERS } from './http/log.js'
 import { serverTimeouts, clientErrorHandler, frameworkErrors } from './http/server-options.js'
@@ -179,17 +179,20 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     lifecycle.draining = true
   })
 
-  installHttp(app, { resolveToken: (token) => resolveToken(db, token, clock()) })
+  installHttp(app)
   // SQLite answers on the event loop: every API call takes its turn, so a burst
   // of heavy lists holds a health check or a login back by one query at most.
   if (dialectOf(db) === 'sqlite') {
     const turn = createTurns()
-    app.addHook('preHandler', async (req) => {
-      if (req.url.startsWith('/api/') && !UNQUEUED.has(req.routeOptions.url ?? '')) await turn()
+    // given to each queued route as it is added, ahead of its own handlers
+    app.addHook('onRoute', (route) => {
+      if (route.url.startsWith('/api/') && !UNQUEUED.has(route.url)) route.preHandler = [turn, ...[route.preHandler ?? []].flat()]
     })
   }
   if (opts.checkReplies) installReplyCheck(app)
   await installDocs(app, { version: APP_VERSION, serverUrl: config.publicUrl })
+  // after the documentation, whose own routes are public
+  installAuth(app, { resolveToken: (token) => resolveToken(db, token, clock()) })
 
   await app.register(cors, {
     origin: true,

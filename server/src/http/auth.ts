@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify'
 import { ApiError, Code } from './errors.js'
 
 /**
@@ -29,13 +29,11 @@ declare module 'fastify' {
 export const LOGIN_FIRST_MSG = '请先登录'
 export const SESSION_ENDED_MSG = '登录已失效，请重新登录'
 
-function routeAuth(req: FastifyRequest): AuthMode {
-  if (req.is404) return 'none'
-  const declared = req.routeOptions.config?.auth
+function routeAuth(route: RouteOptions): AuthMode {
+  const declared = route.config?.auth
   if (declared) return declared
   // API routes that forget to say are treated as needing a login.
-  const url = req.routeOptions.url ?? ''
-  return url.startsWith('/api/') || url.startsWith('/aliyun/') ? 'required' : 'none'
+  return route.url.startsWith('/api/') || route.url.startsWith('/aliyun/') ? 'required' : 'none'
 }
 
 function tokenOf(req: FastifyRequest): string {
@@ -46,22 +44,28 @@ function tokenOf(req: FastifyRequest): string {
 
 export function installAuth(app: FastifyInstance, deps: { resolveToken: ResolveToken }): void {
   app.decorateRequest('viewer', null)
-  app.addHook('onRequest', async (req) => {
-    const mode = routeAuth(req)
-    if (mode === 'none') return
+  const check = (mode: 'required' | 'optional') => async (req: FastifyRequest) => {
     const token = tokenOf(req)
     if (!token) {
       if (mode === 'required') throw new ApiError(Code.NO_LOGIN, LOGIN_FIRST_MSG)
       return
     }
-    const check = await deps.resolveToken(token)
-    if (check.status === 'ok') {
-      req.viewer = { userId: check.userId, sessionId: check.sessionId }
+    const found = await deps.resolveToken(token)
+    if (found.status === 'ok') {
+      req.viewer = { userId: found.userId, sessionId: found.sessionId }
       return
     }
     if (mode === 'optional') return
-    if (check.status === 'ended') throw new ApiError(Code.SESSION_ENDED, SESSION_ENDED_MSG)
+    if (found.status === 'ended') throw new ApiError(Code.SESSION_ENDED, SESSION_ENDED_MSG)
     throw new ApiError(Code.NO_LOGIN, LOGIN_FIRST_MSG)
+  }
+  const checks = { required: check('required'), optional: check('optional') }
+  // Each route is given its check as it is added, ahead of its own hooks: a
+  // route that needs none (health, pages, files) runs none, and no request
+  // works out its route's mode again.
+  app.addHook('onRoute', (route) => {
+    const mode = routeAuth(route)
+    if (mode !== 'none') route.onRequest = [checks[mode], ...[route.onRequest ?? []].flat()]
   })
   // What a signed-in caller is told is theirs alone: no shared cache or back-button copy keeps it.
   app.addHook('onSend', async (req, reply) => {

@@ -1,13 +1,12 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { isDatabaseUnavailable } from '../db/errors.js'
-import { installAuth, type ResolveToken } from './auth.js'
 import { fail } from './envelope.js'
 import { ApiError, Code, SERVER_BUSY_MSG } from './errors.js'
 import { refusalBody } from './server-options.js'
 
 export { ApiError, Code, refuse, SERVER_BUSY_MSG } from './errors.js'
 export { ok, fail, type Envelope } from './envelope.js'
-export { viewerOf, type AuthMode, type ResolveToken, type TokenCheck, type Viewer } from './auth.js'
+export { installAuth, viewerOf, type AuthMode, type ResolveToken, type TokenCheck, type Viewer } from './auth.js'
 
 /** Collapses repeated slashes in the path (the app sends `<root>//api/…`); the query is left alone. */
 export function collapseSlashes(url: string): string {
@@ -57,7 +56,7 @@ function isApiPath(url: string): boolean {
   return url.startsWith('/api/') || url.startsWith('/aliyun/')
 }
 
-export function installHttp(app: FastifyInstance, deps: { resolveToken: ResolveToken }): void {
+export function installHttp(app: FastifyInstance): void {
   // An empty JSON body is an empty parameter set, not an error.
   const defaultJson = app.getDefaultJsonParser('error', 'error')
   app.removeContentTypeParser('application/json')
@@ -80,8 +79,6 @@ export function installHttp(app: FastifyInstance, deps: { resolveToken: ResolveT
     const nul = fieldWithNul(req.query) ?? fieldWithNul(req.body)
     if (nul !== null) throw Object.assign(new Error('a NUL character'), { validation: [{ keyword: 'nul', instancePath: `/${nul}` }] })
   })
-
-  installAuth(app, deps)
 
   app.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
     reply.code(200)

@@ -57,6 +57,15 @@ describe('a route that declares no token mode', () => {
     expect(await api(ctx, method, url)).toMatchObject({ code: 6002, msg: '请先登录', data: null })
     expect(await api(ctx, method, url, { token: liveToken })).toMatchObject({ code: 2000, data: 'answered' })
   })
+
+  it('HEAD needs the login its GET needs', async () => {
+    const length = async (method: 'GET' | 'HEAD', headers: Record<string, string>) =>
+      (await ctx.app.inject({ method, url: '/api/test/undeclared', headers })).headers['content-length']
+    const refused = await length('GET', {})
+    expect(refused).not.toBe(await length('GET', { token: liveToken }))
+    expect(await length('HEAD', {})).toBe(refused)
+    expect(await length('HEAD', { token: liveToken })).toBe(await length('GET', { token: liveToken }))
+  })
 })
 
 describe('caching of replies', () => {

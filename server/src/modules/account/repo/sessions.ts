@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { DB } from '../../../db/schema.js'
+import { prepared } from '../../../db/prepared.js'
 import { unixNow } from '../../../lib/time.js'
 
 /** How long a login lasts before the app must sign in again. */
@@ -34,15 +35,17 @@ export async function createSession(
 
 export type TokenCheck = { status: 'ok'; userId: number; sessionId: number } | { status: 'unknown' } | { status: 'ended' }
 
+// Every signed-in call asks this first: compiled once.
+const sessionByHash = prepared<'hash', { id: number; user_id: number; expires_at: number; ended_at: number | null }, { hash: string }>(
+  ['hash'],
+  (db, v) => db.selectFrom('sessions').select(['id', 'user_id', 'expires_at', 'ended_at']).where('token_hash', '=', v.hash),
+)
+
 /** What a presented token means: a live session, an ended one, or nothing we issued. */
 export async function resolveToken(db: Kysely<DB>, token: string, now = unixNow()): Promise<TokenCheck> {
   // Our tokens are 43 characters of base64url; anything else was never issued.
   if (!/^[A-Za-z0-9_-]{20,128}$/.test(token)) return { status: 'unknown' }
-  const row = await db
-    .selectFrom('sessions')
-    .select(['id', 'user_id', 'expires_at', 'ended_at'])
-    .where('token_hash', '=', hashToken(token))
-    .executeTakeFirst()
+  const [row] = await sessionByHash(db, { hash: hashToken(token) })
   if (!row) return { status: 'unknown' }
   if (row.ended_at !== null || row.expires_at <= now) return { status: 'ended' }
   return { status: 'ok', userId: row.user_id, sessionId: row.id }
