@@ -19,6 +19,7 @@ export interface StatisticsLog {
 export async function refreshStatistics(db: Kysely<DB>, mode: 'full' | 'changed'): Promise<void> {
   if (mode === 'full') {
     await sql`analyze`.execute(db)
+    if (dialectOf(db) === 'sqlite') await dropSamples(db)
     return
   }
   if (dialectOf(db) === 'postgres') return
@@ -31,6 +32,21 @@ export async function refreshStatistics(db: Kysely<DB>, mode: 'full' | 'changed'
   } finally {
     await sql`pragma analysis_limit = 0`.execute(db)
   }
+  await dropSamples(db)
+}
+
+/**
+ * A full ANALYZE also keeps samples of index values (sqlite_stat4). With them
+ * SQLite plans a statement again on every call that binds a value to an
+ * indexed column, which doubled the cost of the feed's page and of each lookup
+ * by key. The per-index averages are plenty for our queries (their order is
+ * pinned where it matters); the samples go, and the statistics are read again.
+ */
+async function dropSamples(db: Kysely<DB>): Promise<void> {
+  const table = await sql`select 1 from sqlite_master where type = 'table' and name = 'sqlite_stat4'`.execute(db)
+  if (!table.rows.length) return
+  const dropped = await sql`delete from sqlite_stat4`.execute(db)
+  if (Number(dropped.numAffectedRows ?? 0) > 0) await sql`analyze sqlite_schema`.execute(db)
 }
 
 // Statistics taken while a table was nearly empty make the planner scan it once
