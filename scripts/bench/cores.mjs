@@ -6,14 +6,13 @@
 // the server or the generator ran out of cores.
 //
 //   node scripts/bench/cores.mjs [--seconds 10] [--workers 4] [--connections 64] [--threads 3] [--runs 3]
-import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import autocannon from 'autocannon'
-import { failures, fmt, freePort, getJson, load, stopServer, waitReady } from './lib.mjs'
+import { failures, fmt, freePort, getJson, load, startServer, stopServer, waitReady } from './lib.mjs'
 import { addPeople, grow, listPath, spots } from './server.mjs'
 
 const repo = fileURLToPath(new URL('../..', import.meta.url))
@@ -46,28 +45,6 @@ function cpuSeconds(pid) {
 
 /** Cores each process used between two readings, busiest first. */
 const coresOf = (before, after, seconds) => [...after].map(([p, s]) => (s - (before.get(p) ?? 0)) / seconds).sort((a, b) => b - a)
-
-function startServer(dataDir, port, workers) {
-  const base = `http://127.0.0.1:${port}`
-  const env = {
-    ...process.env,
-    DATA_DIR: dataDir,
-    DATABASE_URL: '',
-    REDIS_URL: '',
-    WORKERS: String(workers),
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    PUBLIC_URL: base,
-  }
-  // the server's own defaults for everything else
-  for (const name of ['LOG_LEVEL', 'LOG_REQUESTS', 'NODE_ENV', 'TRUST_PROXY', 'METRICS_PORT']) delete env[name]
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repo,
-    env,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  })
-  return { child, base }
-}
 
 /** The feed load on autocannon's threads, with the CPU both sides used. */
 function feedLoad(base, seconds, connections, threads, pid) {
@@ -104,7 +81,7 @@ const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 async function measure({ dataDir, workers, seconds, connections, threads, runs }) {
   const port = await freePort()
-  const { child, base } = startServer(dataDir, port, workers)
+  const { child, base } = startServer({ dataDir, port, workers })
   try {
     await waitReady(base, child, 180_000)
     // every worker listens before the load starts
@@ -139,7 +116,7 @@ export async function run({ seconds = 10, workers = 4, connections = 64, threads
     // the data: the demo city grown to 100,000 dynamics and 2,000 signed-in users
     {
       const port = await freePort()
-      const { child, base } = startServer(dataDir, port, 1)
+      const { child, base } = startServer({ dataDir, port })
       await waitReady(base, child, 180_000)
       await stopServer(child)
     }

@@ -21,7 +21,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
-import { fmt, freePort, sleep, stopServer, waitReady } from './lib.mjs'
+import { fmt, freePort, serverEnv, sleep, stopServer, waitReady } from './lib.mjs'
 
 const repo = fileURLToPath(new URL('../..', import.meta.url))
 const self = fileURLToPath(import.meta.url)
@@ -227,19 +227,8 @@ export async function run({
 } = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavio-bench-im-'))
   const port = await freePort()
-  const base = `http://127.0.0.1:${port}`
-  const env = {
-    ...process.env,
-    DATA_DIR: dataDir,
-    DATABASE_URL: '',
-    REDIS_URL: '',
-    // one process unless asked: --server-workers 4 spreads the sockets over four workers of one machine
-    WORKERS: String(serverWorkers),
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    PUBLIC_URL: base,
-  }
-  for (const name of ['LOG_LEVEL', 'NODE_ENV', 'TRUST_PROXY']) delete env[name]
+  // one process unless asked: --server-workers 4 spreads the sockets over four workers of one machine
+  const { env, base } = serverEnv({ dataDir, port, workers: serverWorkers })
   // raise the open-file limit as far as this machine lets a user (the hard limit)
   const child = spawn(
     'sh',

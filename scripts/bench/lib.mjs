@@ -1,9 +1,12 @@
 // What every server bench needs around its measurements: a free loopback port,
 // a server that answers before the load starts, and its figures in print.
+import { spawn } from 'node:child_process'
 import net from 'node:net'
 import autocannon from 'autocannon'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+
+const repo = fileURLToPath(new URL('../..', import.meta.url))
 
 export const sleep = (ms) => new Promise((r) => setTimeout(r, ms))
 
@@ -48,6 +51,65 @@ export async function waitReady(base, child, timeoutMs) {
     await sleep(250)
   }
   throw new Error('server did not become ready')
+}
+
+/**
+ * The environment of a bench's server: the embedded SQLite in `dataDir`, no
+ * Redis, `workers` processes on 127.0.0.1:`port`, and the server's own defaults
+ * for logging and everything else the caller's shell may have set.
+ */
+export function serverEnv({ dataDir, port, workers = 1 }) {
+  const base = `http://127.0.0.1:${port}`
+  const env = {
+    ...process.env,
+    DATA_DIR: dataDir,
+    DATABASE_URL: '',
+    REDIS_URL: '',
+    WORKERS: String(workers),
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    PUBLIC_URL: base,
+  }
+  for (const name of ['LOG_LEVEL', 'LOG_REQUESTS', 'NODE_ENV', 'TRUST_PROXY', 'METRICS_PORT']) delete env[name]
+  return { env, base }
+}
+
+/** Starts the server of this checkout as `serverEnv` describes it; `nodeArgs` go before the entry (a CPU profile). */
+export function startServer({ dataDir, port, workers = 1, nodeArgs = [] }) {
+  const { env, base } = serverEnv({ dataDir, port, workers })
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/src/main.ts'], {
+    cwd: repo,
+    env,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  return { child, base }
+}
+
+/**
+ * /api/health beside a load, in a process of its own at a steady rate, so the
+ * load generator's work does not count as the server's: autocannon's JSON figures.
+ */
+export function healthProbe(base, seconds, { connections = 1, rate = 100 } = {}) {
+  return new Promise((resolve, reject) => {
+    const bin = path.join(repo, 'node_modules', 'autocannon', 'autocannon.js')
+    const probe = spawn(
+      process.execPath,
+      [bin, '-c', String(connections), '-R', String(rate), '-d', String(seconds), '-j', base + '/api/health'],
+      {
+        stdio: ['ignore', 'pipe', 'ignore'],
+      },
+    )
+    let out = ''
+    probe.stdout.on('data', (d) => (out += d))
+    probe.once('error', reject)
+    probe.once('exit', () => {
+      try {
+        resolve(JSON.parse(out))
+      } catch (err) {
+        reject(err)
+      }
+    })
+  })
 }
 
 /** Stops a server the bench started: TERM, then KILL after ten seconds. */

@@ -17,17 +17,14 @@
 // writes the server's CPU profile there when it stops.
 //
 //   node scripts/bench/scale.mjs [--seconds 5] [--runs 3] [--sizes 10000,100000,1000000] [--only feed] [--cpu-prof DIR]
-import { spawn } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
-import { failures, fmt, freePort, getJson, load, runIfMain, stopServer, varied, waitReady } from './lib.mjs'
+import { failures, fmt, freePort, getJson, healthProbe, load, runIfMain, startServer, stopServer, varied, waitReady } from './lib.mjs'
 import { DISTRICTS, grow } from './merchant.mjs'
 
-const repo = fileURLToPath(new URL('../..', import.meta.url))
 const arg = (name, fallback) => {
   const i = process.argv.indexOf(name)
   return i > 0 ? process.argv[i + 1] : fallback
@@ -140,29 +137,6 @@ export function growRows(db, file, target, first) {
   return { db, ms: t - started, optimizeMs: Date.now() - t, dyn }
 }
 
-/**
- * Health beside a load: one connection, at most 100 requests a second, in a
- * process of its own, so the load generator's work does not count as the server's.
- */
-function healthProbe(base, seconds) {
-  return new Promise((resolve, reject) => {
-    const bin = path.join(repo, 'node_modules', '.bin', 'autocannon')
-    const probe = spawn(bin, ['-c', '1', '-R', '100', '-d', String(seconds), '-j', base + '/api/health'], {
-      stdio: ['ignore', 'pipe', 'ignore'],
-    })
-    let out = ''
-    probe.stdout.on('data', (d) => (out += d))
-    probe.once('error', reject)
-    probe.once('exit', () => {
-      try {
-        resolve(JSON.parse(out))
-      } catch (err) {
-        reject(err)
-      }
-    })
-  })
-}
-
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 /** One path: RUNS pairs of (empty route, the path with a health probe beside it). */
@@ -267,15 +241,8 @@ export function paths(ctx) {
 export async function run({ seconds = 5 } = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavio-scale-bench-'))
   const port = await freePort()
-  const base = `http://127.0.0.1:${port}`
-  const env = { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', WORKERS: '1', PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: base }
-  for (const name of ['LOG_LEVEL', 'LOG_REQUESTS', 'NODE_ENV', 'TRUST_PROXY']) delete env[name]
   const profile = PROFILE_DIR ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(PROFILE_DIR)] : []
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repo,
-    env,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  })
+  const { child, base } = startServer({ dataDir, port, nodeArgs: profile })
   try {
     console.log('scale bench: starting the server (migrations and the demo seed)…')
     await waitReady(base, child, 240_000)

@@ -16,16 +16,12 @@
 // statistics job would.
 //
 //   node scripts/bench/server.mjs [--seconds 5]
-import { spawn } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
-import { failures, fmt, freePort, getJson, load, runIfMain, stopServer, varied, waitReady } from './lib.mjs'
-
-const repo = fileURLToPath(new URL('../..', import.meta.url))
+import { failures, fmt, freePort, getJson, healthProbe, load, runIfMain, startServer, stopServer, varied, waitReady } from './lib.mjs'
 
 const SIZES = [10_000, 100_000, 1_000_000]
 const USERS = 5000
@@ -127,29 +123,6 @@ export function grow(db, people, target) {
   return { rows: db.prepare('select count(*) as n from dynamics').get().n, ms: t - started, optimizeMs, deepest }
 }
 
-/**
- * /api/health from a separate process, a few requests at a time at a steady
- * rate, so what it measures is the waiting the list load causes.
- */
-function healthBeside(url, seconds) {
-  return new Promise((resolve, reject) => {
-    const bin = path.join(repo, 'node_modules', 'autocannon', 'autocannon.js')
-    const child = spawn(process.execPath, [bin, '-c', '4', '-R', '400', '-d', String(seconds), '-j', url], {
-      stdio: ['ignore', 'pipe', 'ignore'],
-    })
-    let out = ''
-    child.stdout.on('data', (d) => (out += d))
-    child.once('error', reject)
-    child.once('exit', () => {
-      try {
-        resolve(JSON.parse(out))
-      } catch (err) {
-        reject(err)
-      }
-    })
-  })
-}
-
 async function measure(base, seconds, tokens, deepest) {
   const spot = spots()
   let seed = 7
@@ -171,7 +144,7 @@ async function measure(base, seconds, tokens, deepest) {
   // new users opening their first page, and the health check beside them
   const [beside, health] = await Promise.all([
     varied(base, seconds, () => ({ path: listPath(spot()) })),
-    healthBeside(base + '/api/health', seconds),
+    healthProbe(base, seconds, { connections: 4, rate: 400 }),
   ])
   runs.beside = beside
   runs.health = health
@@ -234,15 +207,7 @@ function judge(runs) {
 export async function run({ seconds = 5 } = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavio-bench-'))
   const port = await freePort()
-  const base = `http://127.0.0.1:${port}`
-  const env = { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', WORKERS: '1', PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: base }
-  // the server's own defaults for everything else
-  for (const name of ['LOG_LEVEL', 'NODE_ENV', 'TRUST_PROXY']) delete env[name]
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repo,
-    env,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  })
+  const { child, base } = startServer({ dataDir, port })
   try {
     console.log('server bench: starting the server (migrations and the demo seed)…')
     await waitReady(base, child, 180_000)

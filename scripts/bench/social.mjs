@@ -13,17 +13,13 @@
 // file (prepared statements in one transaction), then PRAGMA optimize.
 //
 //   node scripts/bench/social.mjs [--seconds 5]
-import { spawn } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
-import { failures, fmt, freePort, getJson, runIfMain, stopServer, waitReady } from './lib.mjs'
-
-const repo = fileURLToPath(new URL('../..', import.meta.url))
+import { failures, fmt, freePort, getJson, runIfMain, startServer, stopServer, waitReady } from './lib.mjs'
 
 const DYNAMICS = 100_000
 const USERS = 5000
@@ -174,14 +170,7 @@ const feedPath = ({ page = 1, area = '', lat = 24.48, lng = 118.09, follow = 0 }
 export async function run({ seconds = 5 } = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavio-social-bench-'))
   const port = await freePort()
-  const base = `http://127.0.0.1:${port}`
-  const env = { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', WORKERS: '1', PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: base }
-  for (const name of ['LOG_LEVEL', 'NODE_ENV', 'TRUST_PROXY']) delete env[name]
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repo,
-    env,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  })
+  const { child, base } = startServer({ dataDir, port })
   try {
     console.log('social bench: starting the server (migrations and the demo seed)…')
     await waitReady(base, child, 180_000)
