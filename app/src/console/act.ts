@@ -1,3 +1,4 @@
+import { ref } from 'vue'
 import { showToast } from 'vant'
 import type { Envelope } from './client'
 
@@ -10,6 +11,25 @@ export async function act<T>(p: Promise<Envelope<T>>, sayDone = false): Promise<
   }
   if (sayDone && r.msg) showToast(r.msg)
   return r.data
+}
+
+/**
+ * One action at a time per row (a second tap while one runs does nothing), the
+ * list read again after each; `busy` is what the row's buttons show.
+ */
+export function oncePerRow(reload: () => Promise<unknown>) {
+  const busy = ref<Record<number, boolean>>({})
+  async function once(id: number, run: () => Promise<unknown>): Promise<void> {
+    if (busy.value[id]) return
+    busy.value[id] = true
+    try {
+      await run()
+    } finally {
+      busy.value[id] = false
+    }
+    await reload()
+  }
+  return { busy, once }
 }
 
 /** "mm:ss" or "h小时m分" until a time, from the server's clock offset. */
