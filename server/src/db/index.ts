@@ -16,6 +16,7 @@ import {
 import pg from 'pg'
 import type { DB } from './schema.js'
 import { dialectOf, type DialectName } from './dialect.js'
+import { registerDirectReads } from './direct.js'
 import * as m0001 from './migrations/0001_init.js'
 import * as m0002 from './migrations/0002_account.js'
 import * as m0003 from './migrations/0003_activity.js'
@@ -104,6 +105,37 @@ class Sqlite extends SqliteDialect {
   }
 }
 
+type SqliteStatement = Pick<Database.Statement, 'reader' | 'all' | 'run' | 'iterate'>
+
+/**
+ * better-sqlite3 builds each row object key by key in C++, which cost as much
+ * as SQLite's own work on a list page (ten rows of twenty columns: ~45 µs of
+ * ~100). Rows come back as arrays instead and become objects through a literal
+ * made once per statement, the same keys in the same order (a repeated name
+ * keeps its last value, as before).
+ */
+function readingRows(stmt: Database.Statement): SqliteStatement {
+  if (!stmt.reader) return stmt
+  const names = stmt.columns().map((c) => c.name)
+  // a literal's "__proto__" key would set the prototype
+  if (names.includes('__proto__')) return stmt
+  stmt.raw(true)
+  // the keys are quoted by JSON.stringify; no value is ever part of the text
+  const row = new Function('r', `return {${names.map((n, i) => `${JSON.stringify(n)}: r[${i}]`).join(', ')}}`) as (r: unknown[]) => unknown
+  return {
+    reader: true,
+    all(...params: unknown[]) {
+      const rows = stmt.all(...params) as unknown[]
+      for (let i = 0; i < rows.length; i++) rows[i] = row(rows[i] as unknown[])
+      return rows
+    },
+    run: (...params: unknown[]) => stmt.run(...params),
+    *iterate(...params: unknown[]) {
+      for (const r of stmt.iterate(...params)) yield row(r as unknown[])
+    },
+  } as SqliteStatement
+}
+
 function sqliteFile(file: string): Kysely<DB> {
   if (file !== ':memory:') {
     fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 })
@@ -118,7 +150,7 @@ function sqliteFile(file: string): Kysely<DB> {
   raw.pragma('busy_timeout = 5000')
   // Kysely prepares every query afresh; reusing the compiled statements keeps
   // hot lists cheap. Queries are built with bound values, so the set of texts is small.
-  const statements = new Map<string, Database.Statement>()
+  const statements = new Map<string, SqliteStatement>()
   const database = {
     close: () => raw.close(),
     prepare(sqlText: string) {
@@ -128,13 +160,15 @@ function sqliteFile(file: string): Kysely<DB> {
         // A deferred transaction that reads before it writes fails with
         // SQLITE_BUSY_SNAPSHOT when another process wrote in between; taking the
         // write lock up front makes it wait its turn (busy_timeout) instead.
-        stmt = raw.prepare(/^begin$/i.test(sqlText.trim()) ? 'begin immediate' : sqlText)
+        stmt = readingRows(raw.prepare(/^begin$/i.test(sqlText.trim()) ? 'begin immediate' : sqlText))
         statements.set(sqlText, stmt)
       }
       return stmt
     },
   }
-  return new Kysely<DB>({ dialect: new Sqlite({ database }) })
+  const db = new Kysely<DB>({ dialect: new Sqlite({ database }) })
+  registerDirectReads(db, { inTransaction: () => raw.inTransaction, all: (text, params) => database.prepare(text).all(...params) })
+  return db
 }
 
 /** How a process uses its PostgreSQL connections (DB_POOL_SIZE, DB_POOL_WAIT, DB_STATEMENT_TIMEOUT). */

@@ -1,4 +1,5 @@
-import { type Compilable, CompiledQuery } from 'kysely'
+import type { Compilable } from 'kysely'
+import { readRows } from './direct.js'
 import { dialectOf } from './dialect.js'
 import type { Q } from './types.js'
 
@@ -24,6 +25,6 @@ export function prepared<K extends string, R, V extends Record<K, unknown> = Rec
       made.set(dialect, t)
     }
     const params = t.slots.map((slot) => (typeof slot === 'string' ? values[slot] : slot.value))
-    return (await db.executeQuery<R>(CompiledQuery.raw(t.sql, params))).rows
+    return readRows<R>(db, t.sql, params)
   }
 }

@@ -1,8 +1,9 @@
-import { CompiledQuery, type Expression, type ExpressionBuilder, type SqlBool, sql } from 'kysely'
+import { type Expression, type ExpressionBuilder, type SqlBool, sql } from 'kysely'
 import type { DB } from '../../db/schema.js'
 import type { Q } from '../../db/types.js'
 import { dialectOf } from '../../db/dialect.js'
 import { prepared } from '../../db/prepared.js'
+import { readRows } from '../../db/direct.js'
 
 /** The columns of a dynamic with its author and merchant, as lists and the detail read them (d, u, m). */
 export const DYNAMIC_COLUMNS = [
@@ -301,11 +302,14 @@ interface Template {
 }
 const templates = new Map<string, Template | null>()
 
+/** The filter's fields that bind a value, in a fixed order (what makes a template's key). */
+const SLOTS = [...(Object.keys(STAND_IN_NUMBERS) as string[]).filter((k) => k !== 'offset'), ...Object.keys(STAND_IN_TEXTS)]
+
 function template(db: Q, f: ListFilter, limit: number): Template | null {
-  const present = (Object.keys(STAND_IN_NUMBERS) as Array<keyof typeof STAND_IN_NUMBERS>)
-    .filter((k) => k !== 'offset')
-    .concat(Object.keys(STAND_IN_TEXTS) as never[])
-    .filter((k) => (f as unknown as Record<string, unknown>)[k] !== undefined && (f as unknown as Record<string, unknown>)[k] !== null)
+  const values = f as unknown as Record<string, unknown>
+  // built on every call: a loop, not a chain of arrays
+  let present = ''
+  for (const k of SLOTS) if (values[k] !== undefined && values[k] !== null) present += present ? `,${k}` : k
   // a keyword's query differs by whether the trigram index can take it
   const form = f.keyword
     ? usesTrigrams(db, f.keyword)
@@ -317,10 +321,12 @@ function template(db: Q, f: ListFilter, limit: number): Template | null {
           : 'scan'
     : ''
   // the page size is part of the text on SQLite (see the dialect), so of the key too
-  const key = `${dialectOf(db)}|${present.join(',')}|${form}|${f.blocksNone ? 'free' : ''}|${limit}`
-  if (templates.has(key)) return templates.get(key)!
+  const key = `${dialectOf(db)}|${present}|${form}|${f.blocksNone ? 'free' : ''}|${limit}`
+  const known = templates.get(key)
+  if (known !== undefined) return known
+  const slots = present ? present.split(',') : []
   const stand: Record<string, unknown> = { viewerId: null, blocksNone: f.blocksNone }
-  for (const k of present) stand[k] = { ...STAND_IN_NUMBERS, ...STAND_IN_TEXTS }[k]
+  for (const k of slots) stand[k] = { ...STAND_IN_NUMBERS, ...STAND_IN_TEXTS }[k as keyof typeof STAND_IN_NUMBERS]
   // the stand-in takes the same branch as the keyword: short ones but a longer keyword on PostgreSQL
   const standKeyword =
     form === 'trigram' || (form === 'scan' && dialectOf(db) === 'postgres') ? STAND_IN_TEXTS.keyword : SHORT_KEYWORD_STAND_IN
@@ -362,7 +368,7 @@ function template(db: Q, f: ListFilter, limit: number): Template | null {
     return () => value
   })
   // Every stand-in must have been met as a whole value; else compile per request.
-  const complete = !found.has('?') && found.has('offset') && present.every((k) => found.has(k))
+  const complete = !found.has('?') && found.has('offset') && slots.every((k) => found.has(k))
   const made = complete ? { sql: compiled.sql, binds } : null
   templates.set(key, made)
   return made
@@ -374,14 +380,11 @@ export async function fetchPage(db: Q, f: ListFilter, limit: number, pageOffset:
   const offset = f.afterAt !== undefined ? 0 : pageOffset
   const t = template(db, f, limit)
   const rows = t
-    ? (
-        await db.executeQuery<DynamicRow>(
-          CompiledQuery.raw(
-            t.sql,
-            t.binds.map((bind) => bind(f, limit, offset)),
-          ),
-        )
-      ).rows
+    ? await readRows<DynamicRow>(
+        db,
+        t.sql,
+        t.binds.map((bind) => bind(f, limit, offset)),
+      )
     : ((await listPage(db, f, limit, offset).execute()) as DynamicRow[])
   // sorting a page here is cheaper than SQLite's sorter copying every column
   return [...rows].sort((a, b) => b.created_at - a.created_at || b.id - a.id)

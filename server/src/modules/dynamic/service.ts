@@ -92,6 +92,22 @@ function readsTotal(filter: repo.ListFilter): boolean {
   return filter.merchantId !== undefined || filter.topicId !== undefined
 }
 
+type Region = { province?: string; city?: string; area?: string }
+
+/** A region with only the levels that are set. */
+function regionOf(province?: string, city?: string, area?: string): Region {
+  const r: Region = {}
+  if (province) r.province = province
+  if (city) r.city = city
+  if (area) r.area = area
+  return r
+}
+
+function withoutRegion(filter: repo.ListFilter): repo.ListFilter {
+  const { province: _p, city: _c, area: _a, ...rest } = filter
+  return rest
+}
+
 export function createDynamicService(deps: DynamicDeps) {
   const { db, media, clock } = deps
   const pages = new Map<string, { body: string; at: number }>()
@@ -128,7 +144,7 @@ export function createDynamicService(deps: DynamicDeps) {
   const REGION_SECONDS = 60
   const REGION_ENTRIES = 2000
 
-  async function regionEmpty(region: { province?: string; city?: string; area?: string }): Promise<boolean> {
+  async function regionEmpty(region: Region): Promise<boolean> {
     const key = `${region.province ?? ''}|${region.city ?? ''}|${region.area ?? ''}`
     const now = clock()
     let answer = regionAnswers.get(key)
@@ -153,17 +169,18 @@ export function createDynamicService(deps: DynamicDeps) {
       filter.userId !== undefined ||
       filter.merchantId !== undefined ||
       filter.keyword !== undefined
-    if (narrowed) return filter
-    const { province, city, area, ...rest } = filter
-    const levels: Array<{ province?: string; city?: string; area?: string }> = []
-    if (area) levels.push({ province, city, area })
-    if (city) levels.push({ province, city })
-    if (province) levels.push({ province })
-    for (const level of levels) {
-      const region = Object.fromEntries(Object.entries(level).filter(([, v]) => v)) as typeof level
-      if (!(await regionEmpty(region))) return { ...rest, ...region }
+    const { province, city, area } = filter
+    if (narrowed || (!province && !city && !area)) return filter
+    // the region asked for first: the feed's every call, so the filter goes on as it came when it holds any
+    const levels: Region[] = []
+    if (area) levels.push(regionOf(province, city, area))
+    if (city) levels.push(regionOf(province, city))
+    if (province) levels.push(regionOf(province))
+    for (let i = 0; i < levels.length; i++) {
+      if (await regionEmpty(levels[i]!)) continue
+      return i === 0 ? filter : { ...withoutRegion(filter), ...levels[i] }
     }
-    return rest
+    return withoutRegion(filter)
   }
 
   async function list(viewerId: number | null, p: RequestOf<'dynamic/list'>, { page, pageSize, offset }: Paging) {

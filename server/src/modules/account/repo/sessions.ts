@@ -8,7 +8,8 @@ import { unixNow } from '../../../lib/time.js'
 export const SESSION_TTL_SECONDS = 90 * 24 * 3600
 
 export function hashToken(token: string): string {
-  return crypto.createHash('sha256').update(token, 'utf8').digest('hex')
+  // one call, no Hash object: every signed-in request hashes its token
+  return crypto.hash('sha256', token, 'hex')
 }
 
 /** Opens a session and returns its token; only the token's hash is stored. */
