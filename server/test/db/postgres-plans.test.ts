@@ -100,14 +100,16 @@ describe.skipIf(testDbKind() !== 'postgres')('query plans on PostgreSQL', () => 
     },
   )
 
-  it('the nearest merchants of the whole city are found by the position index', async () => {
+  it('the nearest merchants of the whole city are found by the position index, a whole box and a ring alike', async () => {
     const box = boxAround({ lat: 24.4, lng: 118.05 }, 300)
-    const plan = await planOf(database.db, merchants.boxQuery(database.db, {}, box, 100))
-    expect(
-      indexes(plan).some((i) => /^merchants_(city_|category_)?position$/.test(i)),
-      JSON.stringify(indexes(plan)),
-    ).toBe(true)
-    // the candidates come from the index alone, not from the rows
-    expect(plan.map((n) => n['Node Type'])).toContain('Index Only Scan')
+    for (const inner of [null, boxAround({ lat: 24.4, lng: 118.05 }, 100)]) {
+      const plan = await planOf(database.db, merchants.boxQuery(database.db, {}, box, 100, inner))
+      expect(
+        indexes(plan).some((i) => /^merchants_(city_|category_)?position$/.test(i)),
+        JSON.stringify(indexes(plan)),
+      ).toBe(true)
+      // the candidates come from the index alone, not from the rows
+      expect(plan.map((n) => n['Node Type'])).toContain('Index Only Scan')
+    }
   })
 })

@@ -3,9 +3,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { dialectOf } from '../../src/db/dialect.js'
 import { boxAround, distanceMeters, gcj02ToWgs84, outOfChina, wgs84ToGcj02 } from '../../src/lib/geo.js'
 import * as repo from '../../src/modules/merchant/repo.js'
+import { metresTo } from '../../src/modules/merchant/nearest.js'
 import { MAX_NEAREST_DEPTH } from '../../src/modules/merchant/service.js'
 import { api, createUser, setup, signIn, type TestContext } from '../helpers.js'
-import { clearMerchants, createCategory, createMerchant, XIAMEN } from './merchant-fixture.js'
+import { clearMerchants, createCategory, createMerchant, createMerchants, XIAMEN } from './merchant-fixture.js'
 
 let ctx: TestContext
 beforeAll(async () => {
@@ -193,6 +194,124 @@ describe('merchant/list nearest first', () => {
     }
   })
 
+  it('pages exactly around a clump past an empty stretch, a crowd at one spot and a sparse scatter', async () => {
+    const food = await createCategory(ctx, '美食')
+    const bar = await createCategory(ctx, '酒吧')
+    let seed = 11
+    const rnd = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff
+    const clump = { lat: 24.47, lng: 118.1 }
+    const placed = [
+      // 700 within 40 m: more than one box read takes, so a box landing on them shrinks
+      ...Array.from({ length: 700 }, (_, i) => ({
+        wgs: { lat: clump.lat + (rnd() - 0.5) * 0.0004, lng: clump.lng + (rnd() - 0.5) * 0.0004 },
+        categoryId: i % 3 ? food : bar,
+        area: i % 2 ? '思明区' : '湖里区',
+      })),
+      // 30 at one spot 600 m east: equally far, the older listed first
+      ...Array.from({ length: 30 }, (_, i) => ({ wgs: { lat: 24.47, lng: 118.106 }, categoryId: i % 2 ? food : bar, area: '思明区' })),
+      // a few over ten kilometres
+      ...Array.from({ length: 40 }, (_, i) => ({
+        wgs: { lat: 24.42 + rnd() * 0.1, lng: 118.05 + rnd() * 0.1 },
+        categoryId: i % 3 ? food : bar,
+        area: '湖里区',
+      })),
+    ]
+    const ids = await createMerchants(ctx, placed)
+    const all = placed.map((m, i) => ({ ...m, id: ids[i]!, gcj: wgs84ToGcj02(m.wgs) }))
+    const callers = [
+      clump,
+      // between the clump and the crowd
+      { lat: 24.47, lng: 118.103 },
+      // 1.7 km south of the clump, past an empty stretch
+      { lat: 24.455, lng: 118.1 },
+      // far from everything
+      { lat: 24.7, lng: 118.4 },
+    ]
+    const filters: Array<[Record<string, string | number>, (m: (typeof all)[number]) => boolean]> = [
+      [{}, () => true],
+      [{ category_id: bar }, (m) => m.categoryId === bar],
+      [{ ...XIAMEN, area: '思明区' }, (m) => m.area === '思明区'],
+    ]
+    for (const here of callers) {
+      for (const [filter, keep] of filters) {
+        // measured as the server measures, so equal distances are equal here too
+        const want = all
+          .filter(keep)
+          .map((m) => ({ id: m.id, d: metresTo(here, m.gcj) }))
+          .sort((a, b) => a.d - b.d || a.id - b.id)
+        for (const [page, pageSize] of [
+          [1, 10],
+          [2, 10],
+          [3, 7],
+          [5, 20],
+          [4, 50],
+          [15, 50],
+        ] as const) {
+          const reply = await list({
+            latitude: here.lat,
+            longitude: here.lng,
+            order_by: 'distance_asc',
+            page,
+            page_size: pageSize,
+            ...filter,
+          })
+          const at = JSON.stringify({ here, filter, page, pageSize })
+          expect(
+            reply.data.map((m: { id: number }) => m.id),
+            at,
+          ).toEqual(want.slice((page - 1) * pageSize, page * pageSize).map((w) => w.id))
+        }
+      }
+    }
+  })
+
+  it('reads a ring as the box minus the box read before, with the values of each call', async () => {
+    const food = await createCategory(ctx, '美食')
+    const bar = await createCategory(ctx, '酒吧')
+    const grid = []
+    for (let i = 0; i < 30; i++)
+      for (let j = 0; j < 30; j++)
+        grid.push({
+          wgs: { lat: 24.45 + i * 0.0007, lng: 118.08 + j * 0.0007 },
+          categoryId: (i + j) % 2 ? food : bar,
+          area: (i + 2 * j) % 3 ? '思明区' : '湖里区',
+          city: (i * 30 + j) % 5 ? '厦门市' : '泉州市',
+        })
+    await createMerchants(ctx, grid)
+    const centre = wgs84ToGcj02({ lat: 24.46, lng: 118.09 })
+    const filters: repo.MerchantFilter[] = [
+      {},
+      { categoryId: bar },
+      { categoryId: food },
+      { province: '福建省', city: '厦门市' },
+      { province: '福建省', city: '泉州市' },
+      { city: '厦门市', area: '湖里区', categoryId: food },
+    ]
+    const idsOf = (rows: repo.Candidate[]) => rows.map((r) => r.id).sort((a, b) => a - b)
+    for (const f of filters) {
+      for (const [outer, inner] of [
+        [300, 100],
+        [1500, 700],
+        [800, 799],
+        [5000, 4000],
+      ] as const) {
+        const at = JSON.stringify({ f, outer, inner })
+        const whole = idsOf(await repo.inBox(ctx.db, f, boxAround(centre, outer), null, null))
+        const before = idsOf(await repo.inBox(ctx.db, f, boxAround(centre, inner), null, null))
+        const ring = idsOf(await repo.inBox(ctx.db, f, boxAround(centre, outer), boxAround(centre, inner), null))
+        expect(
+          ring.filter((id) => before.includes(id)),
+          at,
+        ).toEqual([])
+        expect(
+          [...before, ...ring].sort((a, b) => a - b),
+          at,
+        ).toEqual(whole)
+        expect(whole.length, at).toBeGreaterThan(0)
+      }
+    }
+  })
+
   it('reads a position index in short seeks, not the whole table, with each kind of filter', async ({ skip }) => {
     if (dialectOf(ctx.db) !== 'sqlite') skip()
     const food = await createCategory(ctx, '美食')
@@ -206,8 +325,8 @@ describe('merchant/list nearest first', () => {
       { categoryId: food },
       { city: '厦门市', area: '思明区', categoryId: food },
     ]
-    for (const f of filters) {
-      const q = repo.boxQuery(ctx.db, f, box, 100).compile()
+    for (const [f, inner] of filters.flatMap((f) => [[f, null] as const, [f, boxAround({ lat: 24.4, lng: 118.05 }, 100)] as const])) {
+      const q = repo.boxQuery(ctx.db, f, box, 100, inner).compile()
       const plan = await ctx.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${q.sql}`, [...q.parameters]))
       // the merchants are found by a seek; the category's name is looked up by key
       expect(plan.rows[0]!.detail, JSON.stringify(f)).toMatch(

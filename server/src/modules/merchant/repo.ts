@@ -1,4 +1,4 @@
-import { CompiledQuery, type SelectQueryBuilder, type SqlBool, sql } from 'kysely'
+import { type Compilable, CompiledQuery, type SelectQueryBuilder, type SqlBool, sql } from 'kysely'
 import { dialectOf } from '../../db/dialect.js'
 import type { DB } from '../../db/schema.js'
 import type { Q } from '../../db/types.js'
@@ -99,49 +99,74 @@ export interface Candidate {
   longitude: number
 }
 
-/**
- * Matching merchants inside a box, found through a position index that holds
- * all a candidate needs (its position and whether it is listed), so no row is
- * read: a dense box costs index entries, and only the page's cards are read after.
- */
-export async function inBox(db: Q, f: MerchantFilter, box: Box, limit: number): Promise<Candidate[]> {
-  const bands = bandsOf(box)
-  // Building and compiling the query costs about what running it does; its text
-  // depends only on the filters present and the number of bands, so it is kept
-  // per shape, once the values it was compiled with are seen in the order bound here.
-  const values = [
-    ...([f.province, f.city, f.area, f.categoryId].filter((v) => v !== undefined) as Array<string | number>),
-    ...(bands.seek ? bands.list : [bands.low, bands.high]),
-    box.minLat,
-    box.maxLat,
-    box.minLng,
-    box.maxLng,
-  ]
-  // the limit is bound, or part of the text (SQLite): of the shape either way
-  const shape = `${dialectOf(db)}|${f.province !== undefined}${f.city !== undefined}${f.area !== undefined}${f.categoryId !== undefined}|${bands.seek ? bands.list.length : 'range'}|${limit}`
-  // a name's pattern is not among the values: such a query is compiled each time
-  const known = f.name ? null : boxTexts.get(shape)
-  if (known) return (await db.executeQuery<Candidate>(CompiledQuery.raw(known.sql, known.limitBound ? [...values, limit] : values))).rows
-  const compiled = boxQuery(db, f, box, limit).compile()
-  if (known === undefined) {
-    const same = (expected: unknown[]) =>
-      compiled.parameters.length === expected.length && compiled.parameters.every((v, k) => v === expected[k])
-    const limitBound = same([...values, limit])
-    if (boxTexts.size >= 1000) boxTexts.delete(boxTexts.keys().next().value as string)
-    boxTexts.set(shape, limitBound || same(values) ? { sql: compiled.sql, limitBound } : null)
+// Building and compiling a query costs about what running these does. Their
+// text depends only on a shape (which filters are present, how many bands or
+// ids, the limit: SQLite's text carries it), so it is compiled once per shape
+// with stand-in values and run with each call's own.
+const shapes = new Map<string, { sql: string; slots: Array<number | { value: unknown }> }>()
+
+async function byShape<R>(db: Q, shape: string, values: unknown[], build: (stand: unknown[]) => Compilable<R>): Promise<R[]> {
+  const key = `${dialectOf(db)}|${shape}`
+  let t = shapes.get(key)
+  if (!t) {
+    // a stand-in is only ever bound, never read, so a number stands for a text too
+    const stand = values.map((_, i) => -9_000_001 - i)
+    const compiled = build(stand).compile()
+    t = {
+      sql: compiled.sql,
+      slots: compiled.parameters.map((v) => (stand.includes(v as number) ? stand.indexOf(v as number) : { value: v })),
+    }
+    if (shapes.size >= 1000) shapes.delete(shapes.keys().next().value as string)
+    shapes.set(key, t)
   }
-  return (await db.executeQuery<Candidate>(compiled)).rows
+  const params = t.slots.map((slot) => (typeof slot === 'number' ? values[slot] : slot.value))
+  return (await db.executeQuery<R>(CompiledQuery.raw(t.sql, params))).rows
+}
+
+/**
+ * Matching merchants inside `box` and outside `inner` (a box read before, so a
+ * grown box reads only the ring it adds), at most `limit` (null: all), found through a position index that
+ * holds all a candidate needs (its position and whether it is listed), so no
+ * row is read: a dense box costs index entries, and only the page's cards are read after.
+ */
+export function inBox(db: Q, f: MerchantFilter, box: Box, inner: Box | null, limit: number | null): Promise<Candidate[]> {
+  const bands = bandsOf(box)
+  // a name's pattern is compiled each time (a name search rarely gets here)
+  if (f.name) return boxQuery(db, f, box, limit, inner).execute()
+  const present = (['province', 'city', 'area', 'categoryId'] as const).filter((k) => f[k] !== undefined)
+  const boxes = inner ? [box, inner] : [box]
+  const values: unknown[] = [
+    ...present.map((k) => f[k]),
+    ...(bands.seek ? bands.list : [bands.low, bands.high]),
+    ...boxes.flatMap((b) => [b.minLat, b.maxLat, b.minLng, b.maxLng]),
+  ]
+  const shape = `box|${present.join(',')}|${bands.seek ? bands.list.length : 'range'}|${inner ? 'ring' : 'whole'}|${limit}`
+  return byShape(db, shape, values, (stand) => {
+    let i = 0
+    const next = () => stand[i++] as never
+    const sf: MerchantFilter = Object.fromEntries(present.map((k) => [k, next()]))
+    const sb = bands.seek
+      ? { seek: true as const, list: bands.list.map(() => next() as number) }
+      : { seek: false as const, low: next(), high: next() }
+    const [outer, ring] = boxes.map(() => ({ minLat: next(), maxLat: next(), minLng: next(), maxLng: next() }) as Box)
+    return boxQueryOf(db, sf, sb, outer!, limit, ring ?? null)
+  })
 }
 
 /** The cards of these merchants, in no particular order. */
 export function cards(db: Q, ids: number[]): Promise<MerchantListRow[]> {
   if (!ids.length) return Promise.resolve([])
-  return db.selectFrom('merchants as m').select(LIST_COLUMNS).where('m.id', 'in', ids).execute()
+  return byShape(db, `cards|${ids.length}`, ids, (stand) =>
+    db
+      .selectFrom('merchants as m')
+      .select(LIST_COLUMNS)
+      .where('m.id', 'in', stand as number[]),
+  )
 }
 
-const boxTexts = new Map<string, { sql: string; limitBound: boolean } | null>()
+type Bands = { seek: true; list: number[] } | { seek: false; low: number; high: number }
 
-function bandsOf(box: Box): { seek: true; list: number[] } | { seek: false; low: number; high: number } {
+function bandsOf(box: Box): Bands {
   const low = latBand(box.minLat)
   const high = latBand(box.maxLat)
   return high - low < MAX_BAND_SEEKS
@@ -149,16 +174,28 @@ function bandsOf(box: Box): { seek: true; list: number[] } | { seek: false; low:
     : { seek: false, low, high }
 }
 
-export function boxQuery(db: Q, f: MerchantFilter, box: Box, limit: number) {
-  const bands = bandsOf(box)
+export function boxQuery(db: Q, f: MerchantFilter, box: Box, limit: number | null, inner: Box | null = null) {
+  return boxQueryOf(db, f, bandsOf(box), box, limit, inner)
+}
+
+function boxQueryOf(db: Q, f: MerchantFilter, bands: Bands, box: Box, limit: number | null, inner: Box | null) {
   let q = filtered(db, db.selectFrom('merchants as m'), f, 'position').select(['m.id', 'm.latitude', 'm.longitude'])
   q = bands.seek ? q.where('m.lat_band', 'in', bands.list) : q.where('m.lat_band', '>=', bands.low).where('m.lat_band', '<=', bands.high)
-  return q
+  q = q
     .where('m.latitude', '>=', box.minLat)
     .where('m.latitude', '<=', box.maxLat)
     .where('m.longitude', '>=', box.minLng)
     .where('m.longitude', '<=', box.maxLng)
-    .limit(limit)
+  if (inner)
+    q = q.where((eb) =>
+      eb.or([
+        eb('m.latitude', '<', inner.minLat),
+        eb('m.latitude', '>', inner.maxLat),
+        eb('m.longitude', '<', inner.minLng),
+        eb('m.longitude', '>', inner.maxLng),
+      ]),
+    )
+  return limit === null ? q : q.limit(limit)
 }
 
 /** Every merchant a name search finds (at most `limit`), read in table order. */

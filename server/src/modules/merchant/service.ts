@@ -7,8 +7,9 @@ import { toFloat, toInt, toText, type Paging } from '../../http/params.js'
 import type { MediaStore } from '../../media/store.js'
 import { dateTimeText } from '../../lib/time.js'
 import { districtIndex } from '../../lib/districts.js'
-import { boxAround, distanceMeters, gcj02ToWgs84, validPosition, wgs84ToGcj02, type LatLng } from '../../lib/geo.js'
+import { boxAround, validPosition, wgs84ToGcj02, type Box, type LatLng } from '../../lib/geo.js'
 import { groupByInitial } from './letters.js'
+import { byDistance, metresTo, Nearest, reach } from './nearest.js'
 import * as repo from './repo.js'
 import { yuan } from '../../lib/money.js'
 
@@ -20,13 +21,13 @@ export const CLOCKED_TODAY_MSG = '今天已经打过卡了，明天再来吧'
 /** Nearest-first pages go this deep at most (100 pages of 10); past it the list ends. */
 export const MAX_NEAREST_DEPTH = 1000
 /**
- * A box read that returns this many rows (or 8 per merchant needed, when more)
- * is too wide: the radius shrinks. Merchants come in clumps, so a box grown
- * past an empty stretch can land on thousands; the read stops there.
+ * A read that returns this many rows (or 5 per merchant needed, when more) is
+ * too many to measure: the radius shrinks. Merchants come in clumps, so a box
+ * grown past an empty stretch can land on thousands; the read stops there.
  */
-const BOX_ROWS_CAP = 2_000
-/** After one such shrink a box may hold up to this many: the clump is then read whole rather than searched around. */
-const BOX_ROWS_MAX = 20_000
+const BOX_ROWS_CAP = 500
+/** A ring this thin that still holds too many is read whole: the clump is then measured rather than searched around. */
+const THINNEST_RING = 5
 /** Where the search starts: a dense downtown fills a page within it, elsewhere it widens. */
 const FIRST_RADIUS = 100
 /** Past this every point on Earth is inside the circle. */
@@ -79,11 +80,6 @@ export function parsePictures(text: string): string[] {
   }
 }
 
-/** Metres from a WGS-84 position to a merchant's GCJ-02 one. */
-export function metresTo(from: LatLng, gcj: LatLng): number {
-  return distanceMeters(from, gcj02ToWgs84(gcj))
-}
-
 export function toFilter(p: RequestOf<'merchant/list'>): repo.MerchantFilter {
   const f: repo.MerchantFilter = {}
   const province = toText(p.province).slice(0, 50)
@@ -130,6 +126,7 @@ export function createMerchantService(deps: MerchantDeps) {
    * The `limit` nearest after `offset`: a box on a position index, widened
    * until the circle it holds has enough merchants, then exact distances.
    * Every merchant within the radius is inside the box, so the order is exact.
+   * A wider box reads only the ring it adds to the one read before.
    */
   async function nearest(
     f: repo.MerchantFilter,
@@ -147,47 +144,51 @@ export function createMerchantService(deps: MerchantDeps) {
       if (found.length <= NAME_MATCHES_MEASURED) {
         return found
           .map((row) => ({ row, d: metresTo(from, { lat: row.latitude, lng: row.longitude }) }))
-          .sort((a, b) => a.d - b.d || a.row.id - b.row.id)
+          .sort(byDistance)
           .slice(offset, need)
       }
     }
     const hintKey = `${JSON.stringify(f)}|${need}|${Math.floor(centre.lat * 100)}|${Math.floor(centre.lng * 100)}`
     let radius = radiusHints.get(hintKey) ?? FIRST_RADIUS
-    let shrunk = false
-    for (let step = 0; step < 80; step++) {
-      // GCJ-02 stretches distances by well under 1%: what is farther than
-      // `reach` in its terms is outside the circle, what is nearer is measured exactly
-      const reach = radius * 1.01 + 2
-      const cap = shrunk ? BOX_ROWS_MAX : Math.max(BOX_ROWS_CAP, need * 8)
-      const rows = await repo.inBox(db, f, boxAround(centre, reach), cap)
-      if (rows.length >= cap && radius > 10) {
-        // at least this many in the box: the first time shrink to what that density suggests, then by halves
-        radius *= shrunk ? 0.5 : Math.max(0.25, Math.min(0.5, Math.sqrt((need * 1.3) / rows.length)))
-        shrunk = true
+    // every merchant in `inner` (the box of radius `lo`) is in `known`; a ring out to `hi` held too many to read
+    const known = new Nearest(from, centre)
+    let inner: Box | null = null
+    let lo = 0
+    let hi = Infinity
+    const cap = Math.max(BOX_ROWS_CAP, need * 5)
+    for (let step = 0; ; step++) {
+      const box = boxAround(centre, reach(radius))
+      // after many steps every read is whole, so the search ends however the merchants lie
+      const thin = radius - lo <= THINNEST_RING || step >= 40
+      const rows = await repo.inBox(db, f, box, inner, thin ? null : cap)
+      if (!thin && rows.length >= cap) {
+        // the first time shrink to what that density suggests, then halve the ring
+        hi = radius
+        radius = lo > 0 ? (lo + hi) / 2 : radius * Math.max(0.25, Math.min(0.5, Math.sqrt((need * 1.3) / rows.length)))
+        radius = Math.max(radius, lo + THINNEST_RING)
         continue
       }
-      const whole = radius >= WHOLE_EARTH
-      const inside: Array<{ row: repo.Candidate; d: number }> = []
-      for (const row of rows) {
-        const gcj = { lat: row.latitude, lng: row.longitude }
-        if (!whole && distanceMeters(centre, gcj) > reach) continue
-        const d = metresTo(from, gcj)
-        if (whole || d <= radius) inside.push({ row, d })
-      }
-      if (inside.length >= need || whole) {
+      known.add(rows)
+      inner = box
+      lo = radius
+      if (hi <= lo) hi = Infinity
+      const page = known.within(need, radius >= WHOLE_EARTH ? Infinity : radius)
+      if (page) {
         // next time start a little inside what was needed, when this held plenty more
-        const snug = radius * Math.sqrt((need * 1.3) / Math.max(1, inside.length))
+        const snug = radius * Math.sqrt((need * 1.3) / Math.max(1, known.inside(radius)))
         radiusHints.delete(hintKey)
         if (radiusHints.size >= RADIUS_HINTS) radiusHints.delete(radiusHints.keys().next().value as string)
         radiusHints.set(hintKey, Math.max(radius / 2, Math.min(radius, snug)))
-        return inside.sort((a, b) => a.d - b.d || a.row.id - b.row.id).slice(offset, need)
+        return page.slice(offset, need)
       }
-      // grow to what the density so far suggests (a little more), at least 1.5 and at most 2 times:
-      // past an empty stretch a clump may follow, and a box twice as wide reads four times the rows
-      const grow = inside.length ? Math.sqrt((need * 1.3) / inside.length) : 2
-      radius = Math.min(WHOLE_EARTH, radius * Math.min(2, Math.max(1.5, grow)))
+      // grow to what the density so far suggests (a little more), at least 1.5 and at most 2 times,
+      // no farther than the merchants already read show to be enough, and into a ring known
+      // to hold too many only halfway (or whole, once it is thin)
+      const inside = known.inside(radius)
+      const grow = inside ? Math.sqrt((need * 1.3) / inside) : 2
+      radius = Math.min(WHOLE_EARTH, radius * Math.min(2, Math.max(1.5, grow)), known.enough(need))
+      if (radius >= hi) radius = hi - lo <= THINNEST_RING ? hi : (lo + hi) / 2
     }
-    return []
   }
 
   async function list(p: RequestOf<'merchant/list'>, { pageSize, offset }: Paging) {
