@@ -43,13 +43,15 @@ export function validationMessage(errors: AjvError[]): string {
 /** The first field whose text (or a key inside it) holds a NUL character, which PostgreSQL cannot store in text. */
 export function fieldWithNul(input: unknown): string | null {
   if (!input || typeof input !== 'object') return null
-  const holds = (v: unknown, depth: number): boolean => {
-    if (typeof v === 'string') return v.includes('\u0000')
-    if (!v || typeof v !== 'object' || depth > 8) return false
-    return Object.entries(v).some(([k, x]) => k.includes('\u0000') || holds(x, depth + 1))
-  }
-  for (const [k, v] of Object.entries(input)) if (k.includes('\u0000') || holds(v, 0)) return k.replaceAll('\u0000', '')
+  for (const [k, v] of Object.entries(input)) if (k.includes('\u0000') || holdsNul(v, 0)) return k.replaceAll('\u0000', '')
   return null
+}
+
+// at module level: every request's query and body pass through here
+function holdsNul(v: unknown, depth: number): boolean {
+  if (typeof v === 'string') return v.includes('\u0000')
+  if (!v || typeof v !== 'object' || depth > 8) return false
+  return Object.entries(v).some(([k, x]) => k.includes('\u0000') || holdsNul(x, depth + 1))
 }
 
 function isApiPath(url: string): boolean {

@@ -107,7 +107,6 @@ export function publicUrls(publicUrlSetting: string): Pick<MediaStore, 'toPublic
   return {
     toPublicUrl(stored) {
       if (!stored) return ''
-      if (/^https?:\/\//i.test(stored)) return stored
       if (stored.startsWith('/')) return publicUrl + stored
       return stored
     },

@@ -34,6 +34,11 @@ function parseImgs(text: string): string[] {
   }
 }
 
+function positive(v: LooseValue): number | undefined {
+  const n = toInt(v, 0)
+  return n > 0 ? n : undefined
+}
+
 /** Turns request parameters into a list filter; null when the answer is known to be empty. */
 export function toFilter(viewerId: number | null, p: RequestOf<'dynamic/list'>): repo.ListFilter | null {
   const filter: repo.ListFilter = { viewerId }
@@ -49,10 +54,6 @@ export function toFilter(viewerId: number | null, p: RequestOf<'dynamic/list'>):
   if (province) filter.province = province
   if (city) filter.city = districtIndex().fullCityName(city)
   if (area) filter.area = area
-  const positive = (v: LooseValue): number | undefined => {
-    const n = toInt(v, 0)
-    return n > 0 ? n : undefined
-  }
   const topicId = positive(p.topic_id)
   const userId = positive(p.user_id)
   const merchantId = positive(p.merchant_id)
@@ -85,6 +86,13 @@ export function snapPosition(latitude: LooseValue, longitude: LooseValue): { lat
   const lng = toFloat(longitude)
   if (lat === null || lng === null || Math.abs(lat) > 90 || Math.abs(lng) > 180) return null
   return { lat: Math.round(lat * POSITION_STEP) / POSITION_STEP, lng: Math.round(lng * POSITION_STEP) / POSITION_STEP }
+}
+
+/** How far a card is, in steps of 100 m (cards without a position last). */
+function hundredsOfMeters(at: { lat: number; lng: number }, r: repo.DynamicRow): number {
+  return r.latitude === null || r.longitude === null
+    ? Infinity
+    : Math.round(distanceMeters(at, { lat: r.latitude, lng: r.longitude }) / 100)
 }
 
 /** Only two screens read `total`: a merchant's dynamics and a topic's page; nobody else pays for a count. */
@@ -199,10 +207,8 @@ export function createDynamicService(deps: DynamicDeps) {
     const at = filter.followedBy === undefined ? snapPosition(p.latitude, p.longitude) : null
     let ordered = rows
     if (at) {
-      const dist = (r: repo.DynamicRow) =>
-        r.latitude === null || r.longitude === null ? Infinity : Math.round(distanceMeters(at, { lat: r.latitude, lng: r.longitude }) / 100)
       ordered = rows
-        .map((r) => ({ r, d: dist(r) }))
+        .map((r) => ({ r, d: hundredsOfMeters(at, r) }))
         .sort((a, b) => a.d - b.d || b.r.created_at - a.r.created_at || b.r.id - a.r.id)
         .map((x) => x.r)
     }
