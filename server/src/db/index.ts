@@ -38,6 +38,7 @@ import * as m0018 from './migrations/0018_unread_counts.js'
 import * as m0019 from './migrations/0019_search_chars.js'
 import * as m0020 from './migrations/0020_im_unread.js'
 import * as m0021 from './migrations/0021_im_last_message.js'
+import * as m0022 from './migrations/0022_signed_in_covering.js'
 
 export type { DB } from './schema.js'
 export { dialectOf, type DialectName } from './dialect.js'
@@ -64,6 +65,7 @@ const migrations: Record<string, Migration> = {
   '0019_search_chars': m0019,
   '0020_im_unread': m0020,
   '0021_im_last_message': m0021,
+  '0022_signed_in_covering': m0022,
 }
 
 const staticProvider: MigrationProvider = {

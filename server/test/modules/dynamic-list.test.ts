@@ -229,6 +229,51 @@ describe('the 关注 tab', () => {
     expect(mine.data.list.map((d) => d.id)).toEqual([friendPost])
     expect(mine.data.list[0].is_follow).toBe(1)
   })
+
+  it('pages through what each followed author shows the viewer, merged newest first, by number and by after', async () => {
+    const me = await createUser(ctx)
+    const token = await signIn(ctx, me)
+    // two authors with more than a page each, one who follows back (so sees types 2 and 4), one the viewer blocks
+    const [busy, mutual, blocked, stranger] = [await createUser(ctx), await createUser(ctx), await createUser(ctx), await createUser(ctx)]
+    for (const a of [busy, mutual, blocked]) await follow(ctx, me, a)
+    await follow(ctx, mutual, me)
+    await ctx.db.insertInto('user_blacks').values({ user_id: me, black_user_id: blocked, created_at: ctx.now() }).execute()
+    const base = ctx.now() - 10_000
+    let n = 0
+    const post = async (author: number, visible_type: number, deleted = false) => {
+      // interleaved times, some shared, so the merge and the id tie-break both count
+      const created_at = base + Math.floor(n++ / 2) * 7
+      return createDynamic(ctx, author, { visible_type, created_at, deleted_at: deleted ? created_at : null, city: '关注市' })
+    }
+    for (let i = 0; i < 9; i++) {
+      await post(busy, 1 + (i % 4), i === 4)
+      await post(mutual, 1 + (i % 4), i === 6)
+      await post(blocked, 1)
+      await post(stranger, 1)
+    }
+    // what the viewer sees of each followed author on their own page, merged
+    const seen: Array<{ id: number; created: number }> = []
+    for (const a of [busy, mutual, blocked]) {
+      const own = (await list({ user_id: a, page_size: 50 }, token)).data.list
+      const times = await ctx.db.selectFrom('dynamics').select(['id', 'created_at']).where('user_id', '=', a).execute()
+      for (const d of own) seen.push({ id: d.id, created: times.find((t) => t.id === d.id)!.created_at })
+    }
+    const expected = seen.sort((a, b) => b.created - a.created || b.id - a.id).map((d) => d.id)
+    // busy: types 1 and 3, less the deleted one; mutual: all but the deleted one; blocked: none
+    expect(expected).toHaveLength(4 + 8)
+
+    const byNumber: number[] = []
+    const byAfter: number[] = []
+    let after = ''
+    for (const page of [1, 2, 3, 4]) {
+      byNumber.push(...(await list({ is_follow: 1, page, page_size: 4 }, token)).data.list.map((d) => d.id))
+      const next = (await list({ is_follow: 1, page, page_size: 4, after }, token)).data.list.map((d) => d.id)
+      byAfter.push(...next)
+      after = next.join(',')
+    }
+    expect(byNumber).toEqual(expected)
+    expect(byAfter).toEqual(expected)
+  })
 })
 
 describe('the record', () => {

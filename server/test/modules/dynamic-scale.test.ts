@@ -224,12 +224,17 @@ describe.skipIf(testDbKind() !== 'sqlite')('the plan of the Xiamen feed beside a
         0,
         'dynamics_city_area_open (city=? AND area=? AND province=?)',
       ],
-      ['signed in, the deepest page', { viewerId: 1, province: '福建省', city: '厦门市' }, 9990, 'dynamics_city (city=?)'],
+      [
+        'signed in, the deepest page',
+        { viewerId: 1, province: '福建省', city: '厦门市' },
+        9990,
+        'dynamics_city_province (city=? AND province=?)',
+      ],
       [
         'signed in, a page continued after the one before',
         { viewerId: 1, province: '福建省', city: '厦门市', afterAt: 1_700_000_000, afterId: 500 },
         0,
-        'dynamics_city (city=? AND created_at<?)',
+        'dynamics_city_province (city=? AND province=? AND created_at<?)',
       ],
       [
         'anonymous, a page continued after the one before',
@@ -246,7 +251,8 @@ describe.skipIf(testDbKind() !== 'sqlite')('the plan of the Xiamen feed beside a
     ] as const)(`${state}: %s walks the city's index`, async (_name, filter, offset, index) => {
       await prepare()
       const text = await plan(filter, offset)
-      expect(text).toContain(`USING INDEX ${index}`)
+      // covering or not: the index and its seek are what count
+      expect(text).toContain(`INDEX ${index}`)
       expect(text).not.toContain('dynamics_province')
     })
   }

@@ -83,8 +83,9 @@ function containsPattern(text: string): string {
  * With a city, the city's index must lead: a bigger city of the same province
  * must never make SQLite walk the province's index instead. Unary + keeps the
  * term out of SQLite's index choice (the province is then checked from the
- * city's index); PostgreSQL chooses by its own statistics. Anonymous lists keep
- * the plain term: their city indexes have the province in the key.
+ * city's index); PostgreSQL chooses by its own statistics. Lists of a whole city
+ * keep the plain term: their city indexes have the province in the key, so it
+ * is part of the seek instead of a check on every entry walked.
  */
 function provinceColumn(db: Q, withCity: boolean) {
   return withCity && dialectOf(db) === 'sqlite' ? sql<string>`+${sql.ref('d.province')}` : sql.ref<string>('d.province')
@@ -97,14 +98,22 @@ function provinceColumn(db: Q, withCity: boolean) {
  */
 const dynamicsFrom = (db: Q) => db.selectFrom('dynamics as d')
 
+/**
+ * The followed authors' dynamics: one seek into the author's index per follow.
+ * A join, not an IN list, which SQLite would first copy into a table of its own.
+ */
+const followedFrom = (db: Q, by: number) =>
+  db
+    .selectFrom('follows as fo')
+    .crossJoin('dynamics as d')
+    .where('fo.user_id', '=', by)
+    .whereRef('d.user_id', '=', 'fo.follow_user_id') as unknown as ReturnType<typeof dynamicsFrom>
+
 function matching(db: Q, f: Omit<ListFilter, 'keyword'>, from?: ReturnType<typeof dynamicsFrom>) {
-  let q = (from ?? dynamicsFrom(db)).where('d.deleted_at', 'is', null)
-  if (f.followedBy !== undefined) {
-    const by = f.followedBy
-    q = q.where('d.user_id', 'in', (eb) => eb.selectFrom('follows').select('follow_user_id').where('user_id', '=', by))
-  }
+  const source = from ?? (f.followedBy !== undefined ? followedFrom(db, f.followedBy) : dynamicsFrom(db))
+  let q = source.where('d.deleted_at', 'is', null)
   if (f.city) q = q.where('d.city', '=', f.city)
-  if (f.province) q = q.where(provinceColumn(db, Boolean(f.city) && f.viewerId !== null), '=', f.province)
+  if (f.province) q = q.where(provinceColumn(db, Boolean(f.city && f.area) && f.viewerId !== null), '=', f.province)
   if (f.area) q = q.where('d.area', '=', f.area)
   if (f.userId !== undefined) q = q.where('d.user_id', '=', f.userId)
   if (f.merchantId !== undefined) q = q.where('d.merchant_id', '=', f.merchantId)
