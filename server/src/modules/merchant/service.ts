@@ -21,11 +21,11 @@ export const CLOCKED_TODAY_MSG = '今天已经打过卡了，明天再来吧'
 /** Nearest-first pages go this deep at most (100 pages of 10); past it the list ends. */
 export const MAX_NEAREST_DEPTH = 1000
 /**
- * A read that returns this many rows (or 5 per merchant needed, when more) is
+ * A read that returns this many rows (or 8 per merchant needed, when more) is
  * too many to measure: the radius shrinks. Merchants come in clumps, so a box
  * grown past an empty stretch can land on thousands; the read stops there.
  */
-const BOX_ROWS_CAP = 500
+const BOX_ROWS_CAP = 100
 /** A ring this thin that still holds too many is read whole: the clump is then measured rather than searched around. */
 const THINNEST_RING = 5
 /** Where the search starts: a dense downtown fills a page within it, elsewhere it widens. */
@@ -155,7 +155,7 @@ export function createMerchantService(deps: MerchantDeps) {
     let inner: Box | null = null
     let lo = 0
     let hi = Infinity
-    const cap = Math.max(BOX_ROWS_CAP, need * 5)
+    const cap = Math.max(BOX_ROWS_CAP, need * 8)
     for (let step = 0; ; step++) {
       const box = boxAround(centre, reach(radius))
       // after many steps every read is whole, so the search ends however the merchants lie
