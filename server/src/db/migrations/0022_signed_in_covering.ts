@@ -9,7 +9,9 @@ import { type Kysely, sql } from 'kysely'
 // (SQLite would otherwise prefer the covering city index and check each entry).
 type Index = [name: string, columns: string[], open: boolean]
 
-const ADDED: Index[] = [['dynamics_city_province', ['city', 'province', 'created_at', 'id', 'visible_type', 'user_id', 'deleted_at'], false]]
+const ADDED: Index[] = [
+  ['dynamics_city_province', ['city', 'province', 'created_at', 'id', 'visible_type', 'user_id', 'deleted_at'], false],
+]
 
 const REPLACED: Array<[before: Index, after: Index]> = [
   [
