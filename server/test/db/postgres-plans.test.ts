@@ -85,6 +85,29 @@ describe.skipIf(testDbKind() !== 'postgres')('query plans on PostgreSQL', () => 
     expect(types).not.toContain('Seq Scan')
   })
 
+  it("the 关注 tab reads each followed author's newest from the author's index, not all they published", async () => {
+    const [viewer, author] = await database.db
+      .insertInto('users')
+      .values(['v', 'a'].map((nickname) => ({ nickname, created_at: 0, updated_at: 0 })) as never)
+      .returning('id')
+      .execute()
+    // an author with a few dynamics among the many of the other one
+    await database.db
+      .insertInto('dynamics')
+      .values(
+        Array.from({ length: 40 }, (_, i) => ({ user_id: author!.id, type: 1, title: 't', created_at: 1_700_000_000 + i * 150 })) as never,
+      )
+      .execute()
+    await database.db.insertInto('follows').values({ user_id: viewer!.id, follow_user_id: author!.id, created_at: 0 }).execute()
+    await sql`analyze`.execute(database.db)
+    const plan = await planOf(database.db, dynamics.listPage(database.db, { viewerId: viewer!.id, followedBy: viewer!.id }, 10, 20))
+    expect(indexes(plan), JSON.stringify(plan.map((n) => n['Node Type'] + ' ' + (n['Index Name'] ?? '')))).toContain('dynamics_user')
+    expect(plan.map((n) => n['Node Type'])).not.toContain('Seq Scan')
+    // the author's part stops at the page's end (offset + limit), under the merge's own limit
+    const limits = plan.filter((n) => n['Node Type'] === 'Limit')
+    expect(limits.length).toBeGreaterThanOrEqual(2)
+  })
+
   it('the search by a keyword of three characters uses the trigram index', async () => {
     const plan = await planOf(database.db, dynamics.listPage(database.db, { viewerId: 1, keyword: '沙茶面' }, 10, 0))
     expect(indexes(plan)).toContain('dynamics_search_trgm')

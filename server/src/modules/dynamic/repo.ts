@@ -166,7 +166,33 @@ export interface DynamicRow {
 /** The ids of one page, newest first (a subquery). */
 function pageIds(db: Q, f: ListFilter, limit: number, offset: number) {
   if (f.keyword) return searched(db, f).limit(limit).offset(offset)
+  if (f.followedBy !== undefined && dialectOf(db) === 'postgres') return followedPage(db, f, f.followedBy, limit, offset)
   return matching(db, f).select('d.id').orderBy('d.created_at', 'desc').orderBy('d.id', 'desc').limit(limit).offset(offset)
+}
+
+/**
+ * The 关注 tab on PostgreSQL: each followed author's newest offset + limit
+ * (a LATERAL join), so the page merges at most that many per author however
+ * much they published. SQLite has no LATERAL; its correlated form cost more
+ * there than walking every followed author's entries.
+ */
+function followedPage(db: Q, f: ListFilter, by: number, limit: number, offset: number) {
+  const { followedBy: _, ...rest } = f
+  const newest = matching(db, rest)
+    .whereRef('d.user_id', '=', sql.ref('fo.follow_user_id') as never)
+    .select(['d.id', 'd.created_at'])
+    .orderBy('d.created_at', 'desc')
+    .orderBy('d.id', 'desc')
+    .limit(sql<number>`${offset}::integer + ${limit}::integer`)
+  return db
+    .selectFrom('follows as fo')
+    .crossJoinLateral(newest.as('x'))
+    .where('fo.user_id', '=', by)
+    .select('x.id as id')
+    .orderBy('x.created_at', 'desc')
+    .orderBy('x.id', 'desc')
+    .limit(limit)
+    .offset(offset)
 }
 
 /**
