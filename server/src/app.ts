@@ -181,7 +181,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   installHttp(app)
   // SQLite answers on the event loop: every API call takes its turn, so a burst
-  // of heavy lists holds a health check or a login back by one query at most.
+  // of heavy lists holds a health check or a login back by a couple of
+  // milliseconds of queries (one query, when one alone takes longer).
   if (dialectOf(db) === 'sqlite') {
     const turn = createTurns()
     // given to each queued route as it is added, ahead of its own handlers
