@@ -286,6 +286,7 @@ describe('merchant/list nearest first', () => {
       { province: '福建省', city: '厦门市' },
       { province: '福建省', city: '泉州市' },
       { city: '厦门市', area: '湖里区', categoryId: food },
+      { province: '', city: '厦门市', area: '' },
     ]
     const idsOf = (rows: repo.Candidate[]) => rows.map((r) => r.id).sort((a, b) => a - b)
     for (const f of filters) {
@@ -297,6 +298,8 @@ describe('merchant/list nearest first', () => {
       ] as const) {
         const at = JSON.stringify({ f, outer, inner })
         const whole = idsOf(await repo.inBox(ctx.db, f, boxAround(centre, outer), null, null))
+        // the text kept per shape binds this call's values as the query built afresh does
+        expect(whole, at).toEqual(idsOf(await repo.boxQuery(ctx.db, f, boxAround(centre, outer), null).execute()))
         const before = idsOf(await repo.inBox(ctx.db, f, boxAround(centre, inner), null, null))
         const ring = idsOf(await repo.inBox(ctx.db, f, boxAround(centre, outer), boxAround(centre, inner), null))
         expect(

@@ -133,7 +133,8 @@ export function inBox(db: Q, f: MerchantFilter, box: Box, inner: Box | null, lim
   const bands = bandsOf(box)
   // a name's pattern is compiled each time (a name search rarely gets here)
   if (f.name) return boxQuery(db, f, box, limit, inner).execute()
-  const present = (['province', 'city', 'area', 'categoryId'] as const).filter((k) => f[k] !== undefined)
+  // as `filtered` reads them: an empty place is no filter
+  const present = (['province', 'city', 'area', 'categoryId'] as const).filter((k) => (k === 'categoryId' ? f[k] !== undefined : !!f[k]))
   const boxes = inner ? [box, inner] : [box]
   const values: unknown[] = [
     ...present.map((k) => f[k]),
