@@ -230,7 +230,12 @@ describe('the 关注 tab', () => {
     expect(mine.data.list[0].is_follow).toBe(1)
   })
 
-  it('pages through what each followed author shows the viewer, merged newest first, by number and by after', async () => {
+  // the tab looks at the last week first: inside it, before it, and across its edge
+  it.each([
+    ['published this week', 10_000],
+    ['published before the week', 30 * 86400],
+    ["published across the week's edge", 7 * 86400 + 60],
+  ])('pages through what each followed author shows the viewer, merged newest first, by number and by after (%s)', async (_when, ago) => {
     const me = await createUser(ctx)
     const token = await signIn(ctx, me)
     // two authors with more than a page each, one who follows back (so sees types 2 and 4), one the viewer blocks
@@ -238,7 +243,7 @@ describe('the 关注 tab', () => {
     for (const a of [busy, mutual, blocked]) await follow(ctx, me, a)
     await follow(ctx, mutual, me)
     await ctx.db.insertInto('user_blacks').values({ user_id: me, black_user_id: blocked, created_at: ctx.now() }).execute()
-    const base = ctx.now() - 10_000
+    const base = ctx.now() - ago
     let n = 0
     const post = async (author: number, visible_type: number, deleted = false) => {
       // interleaved times, some shared, so the merge and the id tie-break both count

@@ -48,6 +48,8 @@ export interface ListFilter {
   /** only dynamics older than this key in (created_at, id) order: a page continued from the one before */
   afterAt?: number
   afterId?: number
+  /** only dynamics published at or after this time (a first try at the newest; see the 关注 tab) */
+  sinceAt?: number
 }
 
 /** Whether the viewer may see a dynamic, by its visible_type (the author always may) and the viewer's blacklist. */
@@ -128,6 +130,7 @@ function matching(db: Q, f: Omit<ListFilter, 'keyword'>, from?: ReturnType<typeo
       eb.exists(eb.selectFrom('users as us').select('us.id').whereRef('us.id', '=', 'd.user_id').where('us.sex', '=', sex)),
     )
   }
+  if (f.sinceAt !== undefined) q = q.where('d.created_at', '>=', f.sinceAt)
   if (f.afterAt !== undefined && f.afterId !== undefined) {
     const key = [f.afterAt, f.afterId] as const
     // a range of the list index, where an offset walks every entry before it
@@ -325,6 +328,7 @@ const STAND_IN_NUMBERS = {
   offset: -1_000_008,
   afterAt: -1_000_009,
   afterId: -1_000_010,
+  sinceAt: -1_000_011,
 } as const
 const STAND_IN_TEXTS = { province: '\u0000province', city: '\u0000city', area: '\u0000area', keyword: '\u0000keyword' } as const
 /** a keyword too short for the trigram index (its character phrase stands in too) */

@@ -74,6 +74,7 @@ export function toFilter(viewerId: number | null, p: RequestOf<'dynamic/list'>):
  */
 export const RESULT_WINDOW = 10_000
 const PAGE_CACHE_ENTRIES = 1000
+const FOLLOWED_FIRST_SECONDS = 7 * 86400
 
 /**
  * Cards are put in order of distance in steps of 100 m; a position is snapped
@@ -191,6 +192,20 @@ export function createDynamicService(deps: DynamicDeps) {
     return withoutRegion(filter)
   }
 
+  /**
+   * The 关注 tab looks at the last week first: each followed author's seek then
+   * stops after a few entries instead of walking all they ever published. Those
+   * are the newest of the whole list, so a full page of them is the same page;
+   * a short one is asked again without the bound.
+   */
+  async function fetchPage(filter: repo.ListFilter, pageSize: number, offset: number) {
+    if (filter.followedBy !== undefined) {
+      const recent = await repo.fetchPage(db, { ...filter, sinceAt: clock() - FOLLOWED_FIRST_SECONDS }, pageSize, offset)
+      if (recent.length === pageSize) return recent
+    }
+    return repo.fetchPage(db, filter, pageSize, offset)
+  }
+
   async function list(viewerId: number | null, p: RequestOf<'dynamic/list'>, { page, pageSize, offset }: Paging) {
     const asked = toFilter(viewerId, p)
     if (!asked) return { list: [], total: 0 }
@@ -199,7 +214,7 @@ export function createDynamicService(deps: DynamicDeps) {
     if (page * pageSize > RESULT_WINDOW) {
       return { list: [], total: await total(filter, 0, offset, pageSize) }
     }
-    const rows = await repo.fetchPage(db, await continued(filter, p, page, pageSize), pageSize, offset)
+    const rows = await fetchPage(await continued(filter, p, page, pageSize), pageSize, offset)
     const count = await total(filter, rows.length, offset, pageSize)
 
     // "Near" works inside the page: the page is chosen by recency (index order),
