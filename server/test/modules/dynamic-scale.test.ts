@@ -256,4 +256,29 @@ describe.skipIf(testDbKind() !== 'sqlite')('the plan of the Xiamen feed beside a
       expect(text).not.toContain('dynamics_province')
     })
   }
+
+  // a walk that positions on the table row for every entry it skips costs several times the entry
+  it.each([
+    ['the 关注 tab', { viewerId: 1, followedBy: 1 }, 0, 'dynamics_user (user_id=?)'],
+    [
+      'the 关注 tab, its last week first',
+      { viewerId: 1, followedBy: 1, sinceAt: 1_700_000_000 },
+      0,
+      'dynamics_user (user_id=? AND created_at>?)',
+    ],
+    [
+      'signed in, the deepest page',
+      { viewerId: 1, province: '福建省', city: '厦门市' },
+      9990,
+      'dynamics_city_province (city=? AND province=?)',
+    ],
+    [
+      'anonymous, the deepest page',
+      { viewerId: null, province: '福建省', city: '厦门市' },
+      9990,
+      'dynamics_city_open (city=? AND province=?)',
+    ],
+  ] as const)('%s walks index entries only', async (_name, filter, offset, index) => {
+    expect(await plan(filter, offset)).toContain(`USING COVERING INDEX ${index}`)
+  })
 })
