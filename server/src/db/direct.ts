@@ -18,9 +18,9 @@ export function registerDirectReads(db: Kysely<DB>, reads: DirectReads): void {
 /**
  * Runs a read. On the embedded SQLite file, with no transaction open, the
  * statement runs at once on the connection: Kysely would queue it behind its
- * connection lock and hop through several promises, which under load cost the
- * session lookup 30 µs instead of 6. SQLite runs each statement whole and
- * alone, so the read sees exactly what it would have seen after the wait.
+ * connection lock and hop through several promises, on every signed-in call's
+ * session lookup and every list. SQLite runs each statement whole and alone,
+ * so the read sees exactly what it would have seen after the wait.
  * Inside a transaction, or on PostgreSQL, it goes through Kysely.
  */
 export async function readRows<R>(db: Q, sql: string, params: readonly unknown[]): Promise<R[]> {

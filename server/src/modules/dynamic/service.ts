@@ -180,7 +180,7 @@ export function createDynamicService(deps: DynamicDeps) {
       filter.keyword !== undefined
     const { province, city, area } = filter
     if (narrowed || (!province && !city && !area)) return filter
-    // the region asked for first: the feed's every call, so the filter goes on as it came when it holds any
+    // the first level is the region asked for: when it holds any (nearly every call), the filter goes on unchanged
     const levels: Region[] = []
     if (area) levels.push(regionOf(province, city, area))
     if (city) levels.push(regionOf(province, city))
