@@ -28,3 +28,26 @@ export function prepared<K extends string, R, V extends Record<K, unknown> = Rec
     return readRows<R>(db, t.sql, params)
   }
 }
+
+const shapes = new Map<string, { sql: string; slots: Array<number | { value: unknown }> }>()
+
+/**
+ * `prepared` for queries whose text varies with a shape (which filters are
+ * present, how many ids): compiled once per dialect and `shape` with stand-ins
+ * for `values`, then run with each call's own, in the same order.
+ */
+export function preparedShape<R>(db: Q, shape: string, values: unknown[], build: (stand: unknown[]) => Compilable<R>): Promise<R[]> {
+  const key = `${dialectOf(db)}|${shape}`
+  let t = shapes.get(key)
+  if (!t) {
+    // a stand-in is only ever bound, never read, so a number stands for a text too
+    const stand = values.map((_, i) => -9_000_001 - i)
+    const byValue = new Map<unknown, number>(stand.map((v, i) => [v, i]))
+    const compiled = build(stand).compile()
+    t = { sql: compiled.sql, slots: compiled.parameters.map((v) => byValue.get(v) ?? { value: v }) }
+    if (shapes.size >= 1000) shapes.delete(shapes.keys().next().value as string)
+    shapes.set(key, t)
+  }
+  const params = t.slots.map((slot) => (typeof slot === 'number' ? values[slot] : slot.value))
+  return readRows<R>(db, t.sql, params)
+}

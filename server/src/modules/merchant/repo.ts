@@ -1,5 +1,6 @@
-import { type Compilable, CompiledQuery, type SelectQueryBuilder, type SqlBool, sql } from 'kysely'
+import { type SelectQueryBuilder, type SqlBool, sql } from 'kysely'
 import { dialectOf } from '../../db/dialect.js'
+import { preparedShape } from '../../db/prepared.js'
 import type { DB } from '../../db/schema.js'
 import type { Q } from '../../db/types.js'
 import { latBand, type Box } from '../../lib/geo.js'
@@ -99,29 +100,8 @@ export interface Candidate {
   longitude: number
 }
 
-// Building and compiling a query costs about what running these does. Their
-// text depends only on a shape (which filters are present, how many bands or
-// ids, the limit: SQLite's text carries it), so it is compiled once per shape
-// with stand-in values and run with each call's own.
-const shapes = new Map<string, { sql: string; slots: Array<number | { value: unknown }> }>()
-
-async function byShape<R>(db: Q, shape: string, values: unknown[], build: (stand: unknown[]) => Compilable<R>): Promise<R[]> {
-  const key = `${dialectOf(db)}|${shape}`
-  let t = shapes.get(key)
-  if (!t) {
-    // a stand-in is only ever bound, never read, so a number stands for a text too
-    const stand = values.map((_, i) => -9_000_001 - i)
-    const compiled = build(stand).compile()
-    t = {
-      sql: compiled.sql,
-      slots: compiled.parameters.map((v) => (stand.includes(v as number) ? stand.indexOf(v as number) : { value: v })),
-    }
-    if (shapes.size >= 1000) shapes.delete(shapes.keys().next().value as string)
-    shapes.set(key, t)
-  }
-  const params = t.slots.map((slot) => (typeof slot === 'number' ? values[slot] : slot.value))
-  return (await db.executeQuery<R>(CompiledQuery.raw(t.sql, params))).rows
-}
+// Building and compiling these costs about what running them does: compiled
+// once per shape (which filters are present, how many bands or ids, the limit).
 
 /**
  * Matching merchants inside `box` and outside `inner` (a box read before, so a
@@ -142,7 +122,7 @@ export function inBox(db: Q, f: MerchantFilter, box: Box, inner: Box | null, lim
     ...boxes.flatMap((b) => [b.minLat, b.maxLat, b.minLng, b.maxLng]),
   ]
   const shape = `box|${present.join(',')}|${bands.seek ? bands.list.length : 'range'}|${inner ? 'ring' : 'whole'}|${limit}`
-  return byShape(db, shape, values, (stand) => {
+  return preparedShape(db, shape, values, (stand) => {
     let i = 0
     const next = () => stand[i++] as never
     const sf: MerchantFilter = Object.fromEntries(present.map((k) => [k, next()]))
@@ -157,7 +137,7 @@ export function inBox(db: Q, f: MerchantFilter, box: Box, inner: Box | null, lim
 /** The cards of these merchants, in no particular order. */
 export function cards(db: Q, ids: number[]): Promise<MerchantListRow[]> {
   if (!ids.length) return Promise.resolve([])
-  return byShape(db, `cards|${ids.length}`, ids, (stand) =>
+  return preparedShape(db, `cards|${ids.length}`, ids, (stand) =>
     db
       .selectFrom('merchants as m')
       .select(LIST_COLUMNS)
